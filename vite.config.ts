@@ -1,0 +1,19 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { copyEngineFiles } from './tools/engine-files';
+
+function engineAssets(): Plugin {
+  return {
+    name: 'vantorell-engine-assets',
+    buildStart() {
+      copyEngineFiles('public');
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), engineAssets()],
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+});
