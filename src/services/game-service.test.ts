@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDirectories } from '../platform/app-directories';
+import { STANDARD_FEN } from './chess-rules';
+import { GameService } from './game-service';
+
+function play(game: GameService, ...ucis: string[]): void {
+  for (const u of ucis) {
+    const ok = game.makeMove({ from: u.slice(0, 2), to: u.slice(2, 4), promotion: u[4] });
+    if (!ok) throw new Error(`refused ${u}`);
+  }
+}
+
+function counting(game: GameService): { count: number } {
+  const c = { count: 0 };
+  game.addListener(() => c.count++);
+  return c;
+}
+
+describe('GameService moves and cursor', () => {
+  it('a move after stepping back replaces the line that followed', () => {
+    const game = new GameService(new MemoryDirectories());
+    play(game, 'e2e4', 'e7e5', 'g1f3');
+    game.stepBackward();
+    game.stepBackward();
+    const before = game.moveHistory;
+    play(game, 'b8c6');
+    expect(game.moveHistory.map((m) => m.uci)).toEqual(['e2e4', 'b8c6']);
+    expect(game.currentIndex).toBe(2);
+    expect(before.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3']);
+    expect(Object.isFrozen(before)).toBe(true);
+  });
+
+  it.each([
+    ['no letter', undefined, false, undefined],
+    ['upper-case letter', 'Q', true, 'a7a8q'],
+    ['knight', 'n', true, 'a7a8n'],
+  ])('promotion with %s', (_name, promotion, ok, uci) => {
+    const game = new GameService(new MemoryDirectories());
+    expect(game.setPositionFromFen('8/P7/8/8/8/8/8/k6K w - - 0 1')).toBe(true);
+    const listener = counting(game);
+    expect(game.makeMove({ from: 'a7', to: 'a8', promotion })).toBe(ok);
+    expect(game.moveHistory.map((m) => m.uci)).toEqual(uci ? [uci] : []);
+    expect(listener.count).toBe(ok ? 1 : 0);
+  });
+
+  it('cursor operations notify only when they change something, except start and end', () => {
+    const game = new GameService(new MemoryDirectories());
+    const listener = counting(game);
+    expect(game.stepBackward()).toBe(false);
+    game.goToStart();
+    expect(listener.count).toBe(1);
+    play(game, 'e2e4', 'e7e5');
+    expect(game.stepForward()).toBe(false);
+    game.goToMove(-1);
+    game.goToMove(3);
+    expect(listener.count).toBe(3);
+    game.goToMove(1);
+    expect(game.currentFen).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1');
+    game.goToMove(2);
+    const atTwo = game.currentFen;
+    game.goToEnd();
+    expect(game.currentFen).toBe(atTwo);
+    expect(listener.count).toBe(6);
+  });
+
+  it('rejects an illegal move without notifying', () => {
+    const game = new GameService(new MemoryDirectories());
+    const listener = counting(game);
+    expect(game.makeMove({ from: 'e2', to: 'e5' })).toBe(false);
+    expect(listener.count).toBe(0);
+  });
+});
+
+describe('GameService positions', () => {
+  it.each([
+    ['missing black king', '8/8/8/8/8/8/8/4K3 w - - 0 1'],
+    ['adjacent kings', '8/8/8/8/8/8/8/3kK3 w - - 0 1'],
+    ['side not to move in check', '4k3/8/8/8/8/8/8/4R1K1 w - - 0 1'],
+    ['garbage', 'not a fen'],
+    ['pawn on the last rank', 'P3k3/8/8/8/8/8/8/4K3 w - - 0 1'],
+  ])('refuses %s and keeps the line', (_name, fen) => {
+    const game = new GameService(new MemoryDirectories());
+    play(game, 'e2e4');
+    const listener = counting(game);
+    expect(game.setPositionFromFen(fen)).toBe(false);
+    expect(game.moveHistory).toHaveLength(1);
+    expect(game.startingFen).toBe(STANDARD_FEN);
+    expect(listener.count).toBe(0);
+  });
+
+  it('toggling the turn starts a new empty line with the other side to move', () => {
+    const game = new GameService(new MemoryDirectories());
+    play(game, 'e2e4');
+    game.goToStart();
+    game.toggleTurn();
+    expect(game.startingFen).toBe('rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR b KQkq - 0 1');
+    expect(game.moveHistory).toEqual([]);
+    expect(game.isWhiteTurn).toBe(false);
+  });
+
+  it('does not toggle into a position where the waiting side is in check', () => {
+    const game = new GameService(new MemoryDirectories());
+    expect(game.setPositionFromFen('4k3/8/8/8/8/8/8/4RK2 b - - 0 1')).toBe(true);
+    const listener = counting(game);
+    game.toggleTurn();
+    expect(game.isWhiteTurn).toBe(false);
+    expect(listener.count).toBe(0);
+  });
+});
+
+describe('GameService.savePgn', () => {
+  it('writes the line up to the cursor, with no tags or result for the standard start', async () => {
+    const dirs = new MemoryDirectories();
+    const game = new GameService(dirs);
+    play(game, 'e2e4', 'e7e5', 'g1f3', 'b8c6', 'f1b5', 'a7a6', 'b5a4', 'g8f6', 'e1g1', 'f8e7');
+    game.goToMove(4);
+    const path = await game.savePgn();
+    expect(path).toMatch(/^\/documents\/saves\/game_\d{13}\.pgn$/);
+    expect(dirs.text(path)).toBe('1. e4 e5 2. Nf3 Nc6');
+  });
+
+  it('writes SetUp and FEN for a custom start, numbering a Black first move', async () => {
+    const dirs = new MemoryDirectories();
+    const game = new GameService(dirs);
+    const fen = '4k3/8/8/8/8/8/8/4K3 b - - 0 12';
+    game.setPositionFromFen(fen);
+    play(game, 'e8e7', 'e1d2');
+    const path = await game.savePgn();
+    expect(dirs.text(path)).toBe(`[SetUp "1"]\n[FEN "${fen}"]\n\n12... Ke7 13. Kd2`);
+  });
+
+  it('lets a write failure through to the caller', async () => {
+    const dirs = new MemoryDirectories();
+    dirs.writeFile = () => Promise.reject(new Error('disk full'));
+    await expect(new GameService(dirs).savePgn()).rejects.toThrow('disk full');
+  });
+});

@@ -1,0 +1,156 @@
+import type { Chess } from 'chess.js';
+import { defaultAppDirectories, type AppDirectories } from '../platform/app-directories';
+import { ChangeNotifier } from '../util/change-notifier';
+import { STANDARD_FEN, isAcceptablePosition, numberedMoves, parseUci, tryLoad, tryMove } from './chess-rules';
+
+export interface MoveRecord {
+  readonly uci: string;
+  readonly san: string;
+}
+
+function newBoard(fen: string): Chess {
+  const board = tryLoad(fen);
+  if (!board) throw new Error(`Invalid FEN: ${fen}`);
+  return board;
+}
+
+/**
+ * The game being looked at: a start FEN, the moves played from it and a cursor into them. The
+ * board always equals the start position with the first `currentIndex` moves replayed.
+ */
+export class GameService extends ChangeNotifier {
+  private _board: Chess = newBoard(STANDARD_FEN);
+  private _startingFen = STANDARD_FEN;
+  private _history: MoveRecord[] = [];
+  private _currentIndex = 0;
+
+  constructor(private readonly directories: AppDirectories = defaultAppDirectories()) {
+    super();
+  }
+
+  get board(): Chess {
+    return this._board;
+  }
+
+  get startingFen(): string {
+    return this._startingFen;
+  }
+
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
+  get currentFen(): string {
+    return this._board.fen();
+  }
+
+  get moveHistory(): readonly MoveRecord[] {
+    return Object.freeze([...this._history]);
+  }
+
+  get isWhiteTurn(): boolean {
+    return this._board.turn() === 'w';
+  }
+
+  get isCheckmate(): boolean {
+    return this._board.isCheckmate();
+  }
+
+  makeMove({ from, to, promotion }: { from: string; to: string; promotion?: string }): boolean {
+    const letter = promotion?.toLowerCase();
+    const legal = this._board
+      .moves({ verbose: true })
+      .find((m) => m.from === from && m.to === to && (letter === undefined || m.promotion === letter));
+    if (!legal) return false;
+    const san = legal.san;
+    if (!tryMove(this._board, { from, to, promotion: letter })) return false;
+    const uci = `${from}${to}${letter ?? ''}`;
+    if (this._currentIndex < this._history.length) this._history.splice(this._currentIndex);
+    this._history.push({ uci, san });
+    this._currentIndex = this._history.length;
+    this.notifyListeners();
+    return true;
+  }
+
+  goToMove(n: number): void {
+    if (!Number.isInteger(n) || n < 0 || n > this._history.length) return;
+    this._currentIndex = n;
+    this.rebuild();
+    this.notifyListeners();
+  }
+
+  stepForward(): boolean {
+    if (this._currentIndex >= this._history.length) return false;
+    this._currentIndex++;
+    this.rebuild();
+    this.notifyListeners();
+    return true;
+  }
+
+  stepBackward(): boolean {
+    if (this._currentIndex <= 0) return false;
+    this._currentIndex--;
+    this.rebuild();
+    this.notifyListeners();
+    return true;
+  }
+
+  goToStart(): void {
+    this._currentIndex = 0;
+    this.rebuild();
+    this.notifyListeners();
+  }
+
+  goToEnd(): void {
+    this._currentIndex = this._history.length;
+    this.rebuild();
+    this.notifyListeners();
+  }
+
+  setPositionFromFen(fen: string): boolean {
+    try {
+      if (!isAcceptablePosition(fen)) return false;
+      const board = newBoard(fen);
+      this._board = board;
+      this._startingFen = fen;
+      this._history = [];
+      this._currentIndex = 0;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  toggleTurn(): void {
+    const fields = this._board.fen().split(' ');
+    if (fields.length < 2) return;
+    fields[1] = fields[1] === 'w' ? 'b' : 'w';
+    this.setPositionFromFen(fields.join(' '));
+  }
+
+  /** Writes the line from its start to the cursor as "saves/game_<epoch ms>.pgn" in the documents directory. */
+  async savePgn(): Promise<string> {
+    const name = `saves/game_${Date.now()}.pgn`;
+    return this.directories.writeFile('documents', name, this.pgnText());
+  }
+
+  /** The PGN of the line up to the cursor: SetUp/FEN tags only for a non-standard start, no result. */
+  pgnText(): string {
+    const sans = this._history.slice(0, this._currentIndex).map((m) => m.san);
+    const tags = this._startingFen === STANDARD_FEN ? [] : ['[SetUp "1"]', `[FEN "${this._startingFen}"]`];
+    const moves = numberedMoves(this._startingFen, sans);
+    if (tags.length === 0) return moves;
+    return moves ? `${tags.join('\n')}\n\n${moves}` : tags.join('\n');
+  }
+
+  /** Replays the first `_currentIndex` moves from the start; a refused move is skipped. */
+  protected rebuild(): void {
+    const board = newBoard(this._startingFen);
+    for (const record of this._history.slice(0, this._currentIndex)) {
+      const move = parseUci(record.uci);
+      if (move) tryMove(board, move);
+    }
+    this._board = board;
+  }
+}
