@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /**
  * The app's navigation stack. `push` answers a Promise of the value given to `pop`; every entry
@@ -116,7 +125,11 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
           <RouteContext.Provider key={e.key} value={{ isTop: i === layers.length - 1, depth: i }}>
             <div
               className="vantorell-route"
-              style={{ display: i === layers.length - 1 ? 'flex' : 'none', flexDirection: 'column', height: '100%' }}
+              style={{
+                display: i === layers.length - 1 ? 'flex' : 'none',
+                flexDirection: 'column',
+                height: '100%',
+              }}
               aria-hidden={i === layers.length - 1 ? undefined : true}
             >
               {e.screen}

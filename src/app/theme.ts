@@ -20,7 +20,10 @@ export function buildTheme(accentColor: number): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: argbToCss(APP_BACKGROUND), transition: 'background-color 200ms, color 200ms' },
+          body: {
+            backgroundColor: argbToCss(APP_BACKGROUND),
+            transition: 'background-color 200ms, color 200ms',
+          },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

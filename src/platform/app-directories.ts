@@ -22,7 +22,11 @@ const encoder = new TextEncoder();
 
 /** Origin Private File System backend for the browser. */
 export class OpfsDirectories implements AppDirectories {
-  private async folder(dir: AppDirectory, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async folder(
+    dir: AppDirectory,
+    parts: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await navigator.storage.getDirectory();
     for (const p of [dir, ...parts]) handle = await handle.getDirectoryHandle(p, { create });
     return handle;
@@ -55,7 +59,8 @@ export class OpfsDirectories implements AppDirectories {
     }
     const names: string[] = [];
     // keys() is missing from the DOM typings this compiler ships.
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
     return names.sort();
   }
 }

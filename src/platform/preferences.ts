@@ -1,4 +1,5 @@
-export type PrefValue = { type: 'string'; value: string } | { type: 'int'; value: number } | { type: 'double'; value: number };
+export type PrefValue =
+  { type: 'string'; value: string } | { type: 'int'; value: number } | { type: 'double'; value: number };
 
 /**
  * The key-value preferences store. Every key is loaded into memory by `load()` and writes go

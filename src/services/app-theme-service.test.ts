@@ -21,7 +21,9 @@ describe('AppThemeService.initialize', () => {
     ['transparent red kept as stored', 0x00ff0000, 0x00ff0000],
     ['a value wider than 32 bits', 0x1_ff00ff00, 0xff00ff00],
   ])('%s', async (_name, stored, expected) => {
-    const { theme, calls } = service(stored === undefined ? {} : { app_accent_color: { type: 'int', value: stored } });
+    const { theme, calls } = service(
+      stored === undefined ? {} : { app_accent_color: { type: 'int', value: stored } },
+    );
     await theme.initialize();
     expect(theme.accentColor).toBe(expected);
     expect(calls).toEqual([expected]);
