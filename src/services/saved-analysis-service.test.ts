@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SavedAnalysis, formatLocalIso, parseIsoDateTime } from '../models/saved-analysis';
+import { MemoryPreferences } from '../platform/preferences';
+import { SavedAnalysisService } from './saved-analysis-service';
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+
+function analysis(id: string, title = `Game ${id}`): SavedAnalysis {
+  return new SavedAnalysis({
+    id,
+    title,
+    createdAt: new Date(2025, 2, 7, 14, 5, 9, 120),
+    startingFen: START,
+    currentFen: START,
+    movesUci: ['e2e4'],
+    movesSan: ['e4'],
+    evalDisplay: '+0.30',
+  });
+}
+
+function store(text?: string) {
+  const prefs = new MemoryPreferences(
+    text === undefined ? {} : { saved_analyses: { type: 'string', value: text } },
+  );
+  const writes = vi.spyOn(prefs, 'setString');
+  return {
+    prefs,
+    writes,
+    service: new SavedAnalysisService(prefs),
+    stored: () => prefs.getString('saved_analyses'),
+  };
+}
+
+describe('SavedAnalysis JSON', () => {
+  it('writes the keys in order with a local time that has no zone', () => {
+    const json = analysis('1').toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'title',
+      'createdAt',
+      'startingFen',
+      'currentFen',
+      'movesUci',
+      'movesSan',
+      'evalDisplay',
+    ]);
+    expect(json.createdAt).toBe('2025-03-07T14:05:09.120');
+    expect(SavedAnalysis.fromJson(json).createdAt.getTime()).toBe(
+      new Date(2025, 2, 7, 14, 5, 9, 120).getTime(),
+    );
+    const noEval = new SavedAnalysis({ ...analysis('2'), evalDisplay: undefined }).toJson();
+    expect(noEval.evalDisplay).toBeNull();
+  });
+
+  it('honours a zone designator when one is present', () => {
+    expect(parseIsoDateTime('2025-03-07T14:05:09.5Z').getTime()).toBe(Date.UTC(2025, 2, 7, 14, 5, 9, 500));
+    expect(parseIsoDateTime('2025-03-07T14:05:09+02:00').getTime()).toBe(Date.UTC(2025, 2, 7, 12, 5, 9));
+    expect(formatLocalIso(parseIsoDateTime('2025-03-07 14:05'))).toBe('2025-03-07T14:05:00.000');
+  });
+
+  it.each([
+    ['evalDisplay missing', (j: Record<string, unknown>) => delete j.evalDisplay, true],
+    ['evalDisplay null', (j: Record<string, unknown>) => (j.evalDisplay = null), true],
+    ['evalDisplay a number', (j: Record<string, unknown>) => (j.evalDisplay = 3), false],
+    ['movesSan missing', (j: Record<string, unknown>) => delete j.movesSan, false],
+    ['movesUci holding a number', (j: Record<string, unknown>) => (j.movesUci = ['e2e4', 5]), false],
+    ['id a number', (j: Record<string, unknown>) => (j.id = 1), false],
+    ['title missing', (j: Record<string, unknown>) => delete j.title, false],
+    ['createdAt not a date', (j: Record<string, unknown>) => (j.createdAt = 'yesterday'), false],
+  ])('reading with %s', (_name, change, ok) => {
+    const json = analysis('1').toJson() as unknown as Record<string, unknown>;
+    change(json);
+    if (ok) expect(SavedAnalysis.fromJson(json).evalDisplay).toBeUndefined();
+    else expect(() => SavedAnalysis.fromJson(json)).toThrow();
+  });
+});
+
+describe('SavedAnalysisService', () => {
+  it.each([
+    ['absent', undefined],
+    ['empty text', ''],
+  ])('a %s store reads as no analyses', async (_n, text) => {
+    expect(await store(text).service.getSavedAnalyses()).toEqual([]);
+  });
+
+  it('appends new ids and replaces a known id in place', async () => {
+    const { service } = store();
+    await service.saveAnalysis(analysis('1'));
+    await service.saveAnalysis(analysis('2'));
+    await service.saveAnalysis(analysis('1', 'Replaced'));
+    const list = await service.getSavedAnalyses();
+    expect(list.map((a) => [a.id, a.title])).toEqual([
+      ['1', 'Replaced'],
+      ['2', 'Game 2'],
+    ]);
+  });
+
+  it('renames in place, also to the same title, and writes nothing for an unknown id', async () => {
+    const { service, writes } = store();
+    await service.saveAnalysis(analysis('1'));
+    await service.saveAnalysis(analysis('2'));
+    writes.mockClear();
+    await service.renameAnalysis('9', 'Nope');
+    expect(writes).not.toHaveBeenCalled();
+    await service.renameAnalysis('1', 'Game 1');
+    await service.renameAnalysis('1', 'Opening idea');
+    expect(writes).toHaveBeenCalledTimes(2);
+    const list = await service.getSavedAnalyses();
+    expect(list.map((a) => a.title)).toEqual(['Opening idea', 'Game 2']);
+    expect(list[0].movesSan).toEqual(['e4']);
+  });
+
+  it('delete removes every entry with the id and always writes', async () => {
+    const twice = JSON.stringify([analysis('1').toJson(), analysis('2').toJson(), analysis('1').toJson()]);
+    const { service, writes, stored } = store(twice);
+    await service.deleteAnalysis('1');
+    expect((await service.getSavedAnalyses()).map((a) => a.id)).toEqual(['2']);
+    await service.deleteAnalysis('7');
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(stored()!)).toHaveLength(1);
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['a JSON object', '{"id":"1"}'],
+    ['an entry without movesSan', JSON.stringify([{ ...analysis('1').toJson(), movesSan: undefined }])],
+  ])('a store holding %s fails every operation and is never overwritten', async (_name, text) => {
+    const { service, writes, stored } = store(text);
+    await expect(service.getSavedAnalyses()).rejects.toThrow();
+    await expect(service.saveAnalysis(analysis('5'))).rejects.toThrow();
+    await expect(service.renameAnalysis('1', 'x')).rejects.toThrow();
+    await expect(service.deleteAnalysis('1')).rejects.toThrow();
+    expect(writes).not.toHaveBeenCalled();
+    expect(stored()).toBe(text);
+  });
+
+  it('a failing write fails the save and keeps the old list', async () => {
+    const { prefs, service } = store();
+    await service.saveAnalysis(analysis('1'));
+    prefs.failWrites = new Error('disk full');
+    await expect(service.saveAnalysis(analysis('2'))).rejects.toThrow('disk full');
+    prefs.failWrites = undefined;
+    expect((await service.getSavedAnalyses()).map((a) => a.id)).toEqual(['1']);
+  });
+
+  it('saves started together by two store objects both stay', async () => {
+    const { prefs } = store();
+    await Promise.all([
+      new SavedAnalysisService(prefs).saveAnalysis(analysis('1')),
+      new SavedAnalysisService(prefs).saveAnalysis(analysis('2')),
+    ]);
+    expect((await new SavedAnalysisService(prefs).getSavedAnalyses()).map((a) => a.id)).toEqual(['1', '2']);
+  });
+});
