@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDirectories } from '../platform/app-directories';
 import { STANDARD_FEN } from './chess-rules';
+import { SavedAnalysis } from '../models/saved-analysis';
 import { GameService } from './game-service';
 
 function play(game: GameService, ...ucis: string[]): void {
@@ -133,5 +134,76 @@ describe('GameService.savePgn', () => {
     const dirs = new MemoryDirectories();
     dirs.writeFile = () => Promise.reject(new Error('disk full'));
     await expect(new GameService(dirs).savePgn()).rejects.toThrow('disk full');
+  });
+});
+
+describe('GameService loaders', () => {
+  const afterE4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1';
+  const reviewed = [
+    { uci: 'e2e4', san: 'e4' },
+    { uci: 'e7', san: '?' },
+    { uci: 'e7e5', san: 'e5' },
+  ];
+
+  it.each([
+    [-3, 0, STANDARD_FEN],
+    [1, 1, afterE4],
+    [99, 2, 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2'],
+  ])('a review loaded at index %s puts the cursor at %s, short moves left out', (index, cursor, fen) => {
+    const game = new GameService(new MemoryDirectories());
+    const listener = counting(game);
+    game.loadFromGameReview(reviewed, '', index);
+    expect(game.startingFen).toBe(STANDARD_FEN);
+    expect(game.moveHistory.map((m) => m.uci)).toEqual(['e2e4', 'e7e5']);
+    expect(game.currentIndex).toBe(cursor);
+    expect(game.currentFen).toBe(fen);
+    expect(listener.count).toBe(1);
+  });
+
+  it('a saved line opens at its end with the saved SAN, ignoring its current FEN', async () => {
+    const game = new GameService(new MemoryDirectories());
+    const start = '4k3/8/8/8/8/8/4P3/4K3 w - - 0 1';
+    await game.loadFromSaved(
+      new SavedAnalysis({
+        id: '1',
+        title: 't',
+        createdAt: new Date(),
+        startingFen: start,
+        currentFen: STANDARD_FEN,
+        movesUci: ['e2e4', 'e8d8', 'a1a8'],
+        movesSan: ['e4', 'Kd8'],
+      }),
+    );
+    expect(game.startingFen).toBe(start);
+    expect(game.moveHistory).toEqual([
+      { uci: 'e2e4', san: 'e4' },
+      { uci: 'e8d8', san: 'Kd8' },
+      { uci: 'a1a8', san: '' },
+    ]);
+    expect(game.currentIndex).toBe(3);
+    expect(game.currentFen).toBe('3k4/8/8/8/4P3/8/8/4K3 w - - 1 2');
+  });
+
+  it('a corrupt FEN throws and leaves the game as it was', async () => {
+    const game = new GameService(new MemoryDirectories());
+    play(game, 'e2e4');
+    const listener = counting(game);
+    expect(() => game.loadFromGameReview(reviewed, 'not a fen', 2)).toThrow();
+    await expect(
+      game.loadFromSaved(
+        new SavedAnalysis({
+          id: '1',
+          title: 't',
+          createdAt: new Date(),
+          startingFen: 'xx',
+          currentFen: 'xx',
+          movesUci: [],
+          movesSan: [],
+        }),
+      ),
+    ).rejects.toThrow();
+    expect(game.moveHistory.map((m) => m.uci)).toEqual(['e2e4']);
+    expect(game.currentFen).toBe(afterE4);
+    expect(listener.count).toBe(0);
   });
 });

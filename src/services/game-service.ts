@@ -1,9 +1,16 @@
 import type { Chess } from 'chess.js';
 import { defaultAppDirectories, type AppDirectories } from '../platform/app-directories';
+import type { SavedAnalysis } from '../models/saved-analysis';
 import { ChangeNotifier } from '../util/change-notifier';
 import { STANDARD_FEN, isAcceptablePosition, numberedMoves, parseUci, tryLoad, tryMove } from './chess-rules';
 
 export interface MoveRecord {
+  readonly uci: string;
+  readonly san: string;
+}
+
+/** What the review loader reads of a reviewed move. */
+export interface ReviewedMove {
   readonly uci: string;
   readonly san: string;
 }
@@ -127,6 +134,37 @@ export class GameService extends ChangeNotifier {
     if (fields.length < 2) return;
     fields[1] = fields[1] === 'w' ? 'b' : 'w';
     this.setPositionFromFen(fields.join(' '));
+  }
+
+  /** Reopens a saved line with the cursor at its end; its `currentFen` is not used. */
+  async loadFromSaved(analysis: SavedAnalysis): Promise<void> {
+    const moves = analysis.movesUci.map((uci, i) => ({ uci, san: analysis.movesSan[i] ?? '' }));
+    this.loadLine(analysis.startingFen, moves, moves.length);
+  }
+
+  /** Puts a reviewed game's moves in, with the cursor after `index` of them; an empty FEN is the standard start. */
+  loadFromGameReview(moves: readonly ReviewedMove[], startingFen: string, index: number): void {
+    this.loadLine(startingFen === '' ? STANDARD_FEN : startingFen, moves, index);
+  }
+
+  // The new board is made before anything changes, so a FEN the rules library refuses throws and
+  // leaves the game as it was. Moves are not checked: a refused one stays listed but is not played.
+  private loadLine(startingFen: string, moves: readonly MoveRecord[], index: number): void {
+    const board = newBoard(startingFen);
+    const history: MoveRecord[] = [];
+    for (const { uci, san } of moves) {
+      const move = parseUci(uci);
+      if (!move) continue;
+      tryMove(board, move);
+      history.push({ uci, san });
+    }
+    const cursor = Math.max(0, Math.min(history.length, Number.isFinite(index) ? Math.trunc(index) : 0));
+    this._startingFen = startingFen;
+    this._history = history;
+    this._currentIndex = cursor;
+    this._board = board;
+    if (cursor !== history.length) this.rebuild();
+    this.notifyListeners();
   }
 
   /** Writes the line from its start to the cursor as "saves/game_<epoch ms>.pgn" in the documents directory. */
