@@ -45,7 +45,7 @@ export interface PracticeAnalysis {
   currentFen: string;
   movesUci: string[];
   movesSan: string[];
-  evalDisplay: string | null;
+  evalDisplay?: string;
 }
 
 /** Stores a finished or unfinished practice game. */
@@ -627,8 +627,8 @@ export class OpeningPracticeController extends Controller<OpeningPracticeState> 
       currentFen: this._board.fen(),
       movesUci: records.map((r) => r.uci),
       movesSan: records.map((r) => r.san),
-      evalDisplay: lines.length > 0 ? lines[0].scoreDisplay : null,
     };
+    if (lines.length > 0) analysis.evalDisplay = lines[0].scoreDisplay;
     try {
       await this.saveAnalysis(analysis);
     } catch (e) {
