@@ -5,6 +5,7 @@ import { VantorellMobileApp } from './app/vantorell-mobile-app';
 import { BrowserSystemBars } from './platform/system-bars';
 import { AppThemeService } from './services/app-theme-service';
 import { GameService } from './services/game-service';
+import { NotificationService } from './services/notification-service';
 import { StockfishService } from './services/stockfish-service';
 
 export async function main(): Promise<void> {
@@ -17,6 +18,7 @@ export async function main(): Promise<void> {
   const gameService = new GameService();
   const stockfishService = new StockfishService();
   void stockfishService.start();
+  void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
