@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyEngineFiles } from './tools/engine-files';
+import { pwa } from './tools/pwa';
 
 function engineAssets(): Plugin {
   return {
@@ -12,7 +13,7 @@ function engineAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), engineAssets()],
+  plugins: [react(), engineAssets(), pwa()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
