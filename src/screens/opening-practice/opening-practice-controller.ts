@@ -2,7 +2,7 @@ import type { Chess, Color, Square } from 'chess.js';
 import { Controller } from '../../app/controller';
 import { debugLog } from '../../platform/debug-log';
 import { STANDARD_FEN, parseUci, positionKey, tryLoad, tryMove } from '../../services/chess-rules';
-import type { Broadcast } from '../../util/broadcast';
+import type { Subscription } from '../../util/broadcast';
 import { errorText } from '../../util/errors';
 
 /** One engine line as the practice reads it. */
@@ -20,7 +20,11 @@ export interface PracticeEngine {
   start(): Promise<boolean>;
   analyze(fen: string): void;
   analyzeOnce(fen: string, movetimeMs: number): Promise<readonly PracticeLine[]>;
-  readonly analysisStream: Broadcast<{ readonly fen: string; readonly lines: readonly PracticeLine[] }>;
+  readonly analysisStream: {
+    listen(
+      fn: (analysis: { readonly fen: string; readonly lines: readonly PracticeLine[] }) => void,
+    ): Subscription;
+  };
 }
 
 export interface PracticeStep {
