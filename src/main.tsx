@@ -18,6 +18,9 @@ export async function main(): Promise<void> {
   const gameService = new GameService();
   const stockfishService = new StockfishService();
   void stockfishService.start();
+  // Browser tests drive the engine through this handle; it exists only with ?e2e in the address.
+  if (new URLSearchParams(location.search).has('e2e'))
+    Object.assign(window, { vantorellE2e: { stockfishService } });
   void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();
   createRoot(document.getElementById('root')!).render(
