@@ -20,7 +20,13 @@ describe('OpeningInfo JSON', () => {
       fens: 'not a list',
       extra: true,
     });
-    expect(o).toMatchObject({ eco: '50', name: 'Chess Opening', numGames: 12, perfRating: -3, drawPct: 31.5 });
+    expect(o).toMatchObject({
+      eco: '50',
+      name: 'Chess Opening',
+      numGames: 12,
+      perfRating: -3,
+      drawPct: 31.5,
+    });
     expect(o.movesList).toEqual(['e4', '5', 'null']);
     expect(o.fens).toEqual([]);
   });
