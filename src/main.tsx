@@ -20,7 +20,9 @@ export async function main(): Promise<void> {
   void stockfishService.start();
   // Browser tests drive the engine through this handle; it exists only with ?e2e in the address.
   if (new URLSearchParams(location.search).has('e2e'))
-    Object.assign(window, { vantorellE2e: { stockfishService } });
+    Object.assign(window, {
+      vantorellE2e: { stockfishService, notifications: NotificationService.instance },
+    });
   void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();
   createRoot(document.getElementById('root')!).render(
