@@ -48,3 +48,32 @@ test('after one visit the app starts with the network cut', async ({ page, conte
   });
   expect(engineOk).toBe(true);
 });
+
+test('with permission granted, the review notification is shown once through the service worker', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('/?e2e');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const shown = await page.evaluate(async () => {
+    const hooks = (window as unknown as { vantorellE2e?: { notifications?: unknown } }).vantorellE2e;
+    const service = hooks?.notifications as {
+      requestPermission(): Promise<boolean>;
+      showReviewCompleteNotification(body: string): Promise<void>;
+    };
+    const permitted = await service.requestPermission();
+    await service.showReviewCompleteNotification('White 91.2% · Black 80.4% · Sicilian Defense');
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return { permitted, list: list.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })) };
+  });
+  expect(shown.permitted).toBe(true);
+  expect(shown.list).toEqual([
+    {
+      title: 'Game Review Ready! 🎯',
+      body: 'White 91.2% · Black 80.4% · Sicilian Defense',
+      data: { payload: 'game_review', channelId: 'game_review_channel' },
+    },
+  ]);
+});
