@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyEngineFiles } from './tools/engine-files';
+import { ISOLATION_HEADERS } from './tools/isolation-headers';
 import { pwa } from './tools/pwa';
 
 function engineAssets(): Plugin {
@@ -14,7 +15,7 @@ function engineAssets(): Plugin {
 
 export default defineConfig({
   plugins: [react(), engineAssets(), pwa()],
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: 5173, headers: ISOLATION_HEADERS },
+  preview: { host: '127.0.0.1', port: 4173, headers: ISOLATION_HEADERS },
   build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
 });
