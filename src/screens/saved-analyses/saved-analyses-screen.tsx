@@ -126,8 +126,8 @@ function RenameDialog({ title, onClose }: { title: string; onClose: (answer?: st
   useBackHandler(true, () => onClose());
   const save = () => onClose(text.trim());
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
-      <DialogTitle>Rename Analysis</DialogTitle>
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" aria-labelledby="rename-analysis-title">
+      <DialogTitle id="rename-analysis-title">Rename Analysis</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
