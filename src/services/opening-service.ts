@@ -20,10 +20,6 @@ async function fetchOpeningsAsset(): Promise<string> {
   return response.text();
 }
 
-function normalizeSanMove(san: string): string {
-  return stripSanSigns(san);
-}
-
 /**
  * The opening database, read once from the openings asset and kept for the process: position and
  * move-sequence look-ups, identification of a game's opening, listing and search.
@@ -121,7 +117,7 @@ export class OpeningService {
       if (opening.movesList.length > 0) {
         let prefix = '';
         opening.movesList.forEach((move, i) => {
-          prefix = i === 0 ? normalizeSanMove(move) : `${prefix} ${normalizeSanMove(move)}`;
+          prefix = i === 0 ? stripSanSigns(move) : `${prefix} ${stripSanSigns(move)}`;
           allBookSanPrefixes.add(prefix);
         });
         sanPrefixMap.set(prefix, opening);
@@ -196,7 +192,7 @@ export class OpeningService {
   }
 
   private static _normalizeSanSequence(sanMoves: readonly string[]): string {
-    return sanMoves.map(normalizeSanMove).join(' ');
+    return sanMoves.map(stripSanSigns).join(' ');
   }
 
   /** Whether the position is one of the database's positions. */
@@ -237,7 +233,7 @@ export class OpeningService {
     }
     const byLine = OpeningService._sanPrefixMap;
     if (sanMoves.length > 0 && byLine.size > 0) {
-      const normalized = sanMoves.slice(0, MAX_BOOK_MOVES).map(normalizeSanMove);
+      const normalized = sanMoves.slice(0, MAX_BOOK_MOVES).map(stripSanSigns);
       for (let n = normalized.length; n >= 1; n--) {
         const opening = byLine.get(normalized.slice(0, n).join(' '));
         if (opening) return opening;
