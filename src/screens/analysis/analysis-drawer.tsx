@@ -23,7 +23,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import type { SavedAnalysis } from '../../models/saved-analysis';
 import { OpeningService } from '../../services/opening-service';
+import { StockfishService } from '../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../widgets/color-picker-dialog';
+import { OpeningTrainerScreen } from '../opening-trainer/opening-trainer-screen';
 import { SavedAnalysesScreen } from '../saved-analyses/saved-analyses-screen';
 import type { AnalysisActions } from './analysis-actions';
 
@@ -31,6 +33,8 @@ export interface AnalysisDrawerProps {
   open: boolean;
   onClose: () => void;
   actions: AnalysisActions;
+  /** The engine handed to the screens the drawer opens; the process's default engine when absent. */
+  stockfishService?: StockfishService;
 }
 
 interface DrawerItemProps {
@@ -147,7 +151,7 @@ function useOpeningCount(open: boolean): number | undefined {
 }
 
 /** The analysis screen's navigation drawer: every other feature starts here. */
-export function AnalysisDrawer({ open, onClose, actions }: AnalysisDrawerProps) {
+export function AnalysisDrawer({ open, onClose, actions, stockfishService }: AnalysisDrawerProps) {
   const nav = useAppNavigator();
   const accent = useTheme().palette.primary.main;
   const dialogs = useDialogSlot();
@@ -210,7 +214,18 @@ export function AnalysisDrawer({ open, onClose, actions }: AnalysisDrawerProps) 
             subtitle: 'Scan board via YOLOv8 ONNX',
             onTap: actions.canImportScreenshot ? tap(() => actions._importScreenshot()) : undefined,
           })}
-          {_buildDrawerItem({ icon: <MenuBookIcon />, title: 'Learn Openings', subtitle: openings })}
+          {_buildDrawerItem({
+            icon: <MenuBookIcon />,
+            title: 'Learn Openings',
+            subtitle: openings,
+            onTap: tap(() =>
+              nav.push(
+                <OpeningTrainerScreen
+                  stockfishService={stockfishService ?? StockfishService.defaultInstance}
+                />,
+              ),
+            ),
+          })}
           {_buildDrawerItem({
             icon: <InsightsIcon />,
             title: 'Review Games',
