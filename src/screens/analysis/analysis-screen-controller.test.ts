@@ -1,0 +1,317 @@
+import { describe, expect, it } from 'vitest';
+import { AnalysisLine } from '../../models/analysis-line';
+import { Puzzle } from '../../models/puzzle';
+import { MemoryDirectories } from '../../platform/app-directories';
+import { STANDARD_FEN } from '../../services/chess-rules';
+import { GameService } from '../../services/game-service';
+import type { EngineAnalysis } from '../../services/stockfish-service';
+import { Broadcast } from '../../util/broadcast';
+import {
+  AnalysisScreenController,
+  BEST_ARROW,
+  SECOND_ARROW,
+  type AnalysisEngine,
+} from './analysis-screen-controller';
+
+/** A scripted engine driver: records what the screen asks and publishes the lines a test gives. */
+class FakeEngine implements AnalysisEngine {
+  readonly analysisStream = new Broadcast<EngineAnalysis>();
+  readonly calls: string[] = [];
+  isRunning = false;
+  isSearching = false;
+  startsOk = true;
+
+  async start(): Promise<boolean> {
+    this.calls.push('start');
+    this.isRunning = this.startsOk;
+    return this.startsOk;
+  }
+  analyze(fen: string, options: { depth?: number; movetimeMs?: number } = {}): void {
+    this.calls.push(
+      `analyze ${fen}${options.depth ? ` depth ${options.depth} movetime ${options.movetimeMs}` : ''}`,
+    );
+    this.isSearching = true;
+  }
+  stopSearch(): void {
+    this.calls.push('stop');
+    this.isSearching = false;
+  }
+  setOption(name: string, value: number): void {
+    this.calls.push(`setoption ${name} ${value}`);
+  }
+  publish(fen: string, ...lines: AnalysisLine[]): void {
+    this.analysisStream.emit({ fen, lines });
+  }
+  get searches(): string[] {
+    return this.calls.filter((c) => c.startsWith('analyze'));
+  }
+}
+
+const line = (multipv: number, moves: string[], scoreCp: number | null = 30) =>
+  new AnalysisLine(multipv, 12, scoreCp, null, moves, moves.join(' '), 400, 500, 100);
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(options: { puzzle?: Puzzle; puzzleSolutionUci?: string; engine?: FakeEngine } = {}) {
+  const engine = options.engine ?? new FakeEngine();
+  const game = new GameService(new MemoryDirectories());
+  const isPuzzleMode = options.puzzle !== undefined;
+  if (options.puzzle) game.setPositionFromFen(options.puzzle.fen);
+  const ctrl = new AnalysisScreenController({
+    gameService: game,
+    stockfishService: engine,
+    initialFlipped: false,
+    isPuzzleMode,
+    puzzle: options.puzzle,
+    puzzleSolutionUci: options.puzzleSolutionUci,
+  });
+  ctrl.open();
+  return { engine, game, ctrl };
+}
+
+const AFTER_E4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1';
+const AFTER_E4_E5 = 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2';
+
+// A made-up three-ply solution from the start: e4, e5, Nf3; the stored FENs carry en-passant
+// squares that the rules library leaves out, as puzzles from other sources may.
+function openingPuzzle(overrides: Record<string, unknown> = {}): Puzzle {
+  return Puzzle.fromJson({
+    id: 'p1',
+    fen: STANDARD_FEN,
+    solution: {
+      root_node_id: 'n0',
+      nodes: [
+        {
+          id: 'n0',
+          role: 'solver',
+          position_fen: STANDARD_FEN,
+          accepted_moves: [{ uci: 'e2e4', child_node_id: 'n1', engine_eval: 0.347 }],
+        },
+        {
+          id: 'n1',
+          role: 'defender',
+          position_fen: AFTER_E4.replace(' - ', ' e3 '),
+          accepted_moves: [{ uci: 'e7e5', child_node_id: 'n2' }],
+        },
+        {
+          id: 'n2',
+          role: 'solver',
+          position_fen: AFTER_E4_E5.replace(' - ', ' e6 '),
+          accepted_moves: [{ uci: 'g1f3', child_node_id: 'n_term' }],
+        },
+        { id: 'n_term', role: 'terminal', position_fen: '' },
+      ],
+    },
+    ...overrides,
+  });
+}
+
+describe('AnalysisScreenController: engine wiring', () => {
+  it('searches on opening and takes only lines of the position shown', async () => {
+    const { engine, ctrl } = setUp();
+    await flush();
+    expect(engine.searches).toEqual([`analyze ${STANDARD_FEN}`]);
+
+    engine.publish(AFTER_E4, line(1, ['e7e5']));
+    await flush();
+    expect(ctrl.state.analysisLines).toEqual([]);
+
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']), line(2, ['d2d4']));
+    await flush();
+    expect(ctrl.state.analysisLines.map((l) => l.moves[0])).toEqual(['e2e4', 'd2d4']);
+    expect(ctrl.arrows.map((a) => [a.from, a.to, a.color])).toEqual([
+      ['e2', 'e4', BEST_ARROW],
+      ['d2', 'd4', SECOND_ARROW],
+    ]);
+    expect(ctrl.arrows).toBe(ctrl.arrows);
+
+    // A move clears the lines of the old position at once; a late update for it is refused.
+    ctrl.tryMove('e2', 'e4');
+    expect(ctrl.state.analysisLines).toEqual([]);
+    engine.publish(STANDARD_FEN, line(1, ['d2d4']));
+    await flush();
+    expect(ctrl.state.analysisLines).toEqual([]);
+    expect(engine.searches.at(-1)).toBe(`analyze ${AFTER_E4}`);
+  });
+
+  it('drops lines and searches again when it comes back to the top', async () => {
+    const { engine, ctrl } = setUp();
+    await flush();
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']));
+    await flush();
+    ctrl.onBecameTop();
+    expect(ctrl.state.analysisLines).toEqual([]);
+    await flush();
+    expect(engine.searches).toHaveLength(2);
+  });
+
+  it('with both toggles off stops, ignores lines and never searches; either toggle starts again', async () => {
+    const { engine, ctrl } = setUp();
+    await flush();
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']));
+    await flush();
+    ctrl.toggleEngine();
+    expect(ctrl.arrows).toEqual([]);
+    expect(ctrl.state.analysisLines).toHaveLength(1);
+    ctrl.toggleEval();
+    expect(ctrl.state.analysisLines).toEqual([]);
+    expect(engine.calls.at(-1)).toBe('stop');
+    const searches = engine.searches.length;
+    ctrl.tryMove('e2', 'e4');
+    ctrl.stepBackward();
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']));
+    await flush();
+    expect(engine.searches).toHaveLength(searches);
+    expect(ctrl.state.analysisLines).toEqual([]);
+    ctrl.toggleEval();
+    await flush();
+    expect(engine.searches).toHaveLength(searches + 1);
+  });
+
+  it('an engine that does not start shows nothing and is tried again at the next search', async () => {
+    const engine = new FakeEngine();
+    engine.startsOk = false;
+    const { ctrl } = setUp({ engine });
+    await flush();
+    expect(engine.searches).toEqual([]);
+    engine.startsOk = true;
+    ctrl.tryMove('e2', 'e4');
+    await flush();
+    expect(engine.calls.filter((c) => c === 'start').length).toBeGreaterThanOrEqual(3);
+    expect(engine.searches).toEqual([`analyze ${AFTER_E4}`]);
+  });
+
+  it('shows no arrows on checkmate even with lines', async () => {
+    const { engine, game, ctrl } = setUp();
+    for (const [from, to] of [
+      ['f2', 'f3'],
+      ['e7', 'e5'],
+      ['g2', 'g4'],
+      ['d8', 'h4'],
+    ])
+      ctrl.tryMove(from, to);
+    expect(game.isCheckmate).toBe(true);
+    engine.publish(game.currentFen, line(1, ['e1f2']));
+    await flush();
+    expect(ctrl.state.analysisLines).toHaveLength(1);
+    expect(ctrl.arrows).toEqual([]);
+  });
+
+  it('closing stops a running search and leaves the engine options alone', async () => {
+    const { engine, ctrl } = setUp();
+    await flush();
+    ctrl.dispose();
+    expect(engine.calls.slice(-1)).toEqual(['stop']);
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']));
+    await flush();
+    expect(ctrl.state.analysisLines).toEqual([]);
+  });
+});
+
+describe('AnalysisScreenController: move input', () => {
+  it('selects own pieces only, switches the selection and deselects', () => {
+    const { ctrl } = setUp();
+    ctrl.handleSquareTap('e7');
+    expect(ctrl.state.selectedSquare).toBeNull();
+    ctrl.handleSquareTap('g1');
+    expect(ctrl.state.legalTargets).toEqual(['f3', 'h3']);
+    ctrl.handleSquareTap('b1');
+    expect(ctrl.state.selectedSquare).toBe('b1');
+    ctrl.handleSquareTap('b1');
+    expect(ctrl.state.selectedSquare).toBeNull();
+    ctrl.handleSquareTap('e2');
+    ctrl.handleSquareTap('e5');
+    expect(ctrl.state.selectedSquare).toBeNull();
+  });
+
+  it('opens the chooser for a promotion, ignores taps meanwhile and plays the chosen piece', () => {
+    const { ctrl, game } = setUp();
+    game.setPositionFromFen('4k3/P7/8/8/8/8/8/4K3 w - - 0 1');
+    ctrl.handleSquareTap('a7');
+    // A last-rank square that is no target is tried as a plain move, which fails.
+    ctrl.handleSquareTap('b8');
+    expect(ctrl.state.pendingPromotion).toBeNull();
+    expect(game.moveHistory).toHaveLength(0);
+    ctrl.handleSquareTap('a7');
+    ctrl.handleSquareTap('a8');
+    expect(ctrl.state.pendingPromotion).toEqual({ from: 'a7', to: 'a8', color: 'w' });
+    ctrl.handleSquareTap('e1');
+    ctrl.handleSquareTap('d1');
+    expect(game.moveHistory).toHaveLength(0);
+    ctrl.choosePromotion('n');
+    expect(game.moveHistory.map((m) => m.uci)).toEqual(['a7a8n']);
+    expect(ctrl.state).toMatchObject({ pendingPromotion: null, lastFrom: 'a7', lastTo: 'a8' });
+  });
+
+  it('a line whose first move is no longer legal changes only the selection', () => {
+    const { ctrl, game } = setUp();
+    ctrl.playLine(line(1, ['e7e5']));
+    expect(game.moveHistory).toHaveLength(0);
+    ctrl.playLine(line(1, ['g2g3', 'e7e5']));
+    expect(game.moveHistory.map((m) => m.san)).toEqual(['g3']);
+  });
+});
+
+describe('AnalysisScreenController: puzzle mode', () => {
+  it('shows the made-up line at once, searches one line deep and restores two lines on close', async () => {
+    const { engine, ctrl } = setUp({ puzzle: openingPuzzle() });
+    const [made] = ctrl.state.analysisLines;
+    expect(made).toMatchObject({
+      multipv: 1,
+      depth: 18,
+      scoreCp: 35,
+      scoreMate: null,
+      pvSan: '1. e4 e5 2. Nf3',
+    });
+    expect(made.moves).toEqual(['e2e4', 'e7e5', 'g1f3']);
+    await flush();
+    expect(engine.calls).toEqual([
+      'setoption MultiPV 1',
+      'start',
+      'setoption MultiPV 1',
+      `analyze ${STANDARD_FEN} depth 22 movetime 4000`,
+    ]);
+    engine.isSearching = false;
+    ctrl.dispose();
+    expect(engine.calls.at(-1)).toBe('setoption MultiPV 2');
+    expect(engine.calls).not.toContain('stop');
+  });
+
+  it('a puzzle whose main line is empty shows no line until the engine answers', () => {
+    const { ctrl } = setUp({ puzzle: openingPuzzle({ solution: { root_node_id: 'nx', nodes: [] } }) });
+    expect(ctrl.state.analysisLines).toEqual([]);
+  });
+
+  const cases: Array<[string, string[], string | undefined, AnalysisLine[], string[]]> = [
+    ['engine agrees: its own line is kept', [], undefined, [line(1, ['e2e4', 'c7c5'])], ['e2e4', 'c7c5']],
+    [
+      'engine differs: the solution line with the engine score',
+      [],
+      undefined,
+      [line(1, ['d2d4', 'd7d5'])],
+      ['e2e4', 'e7e5', 'g1f3'],
+    ],
+    [
+      'an arriving line that starts with the solution move is taken',
+      [],
+      undefined,
+      [line(1, ['d2d4']), line(2, ['e2e4', 'c7c5'])],
+      ['e2e4', 'c7c5'],
+    ],
+    ['an illegal expected move keeps the engine line', [], 'e2e5', [line(1, ['d2d4'])], ['d2d4']],
+    ['a defender node deeper in the tree', ['e2e4'], undefined, [line(1, ['c7c5'])], ['e7e5', 'g1f3']],
+    ['a position in no node keeps the engine line', ['d2d4'], undefined, [line(1, ['d7d5'])], ['d7d5']],
+  ];
+  it.each(cases)('%s', async (_name, played, solutionUci, lines, shown) => {
+    const { engine, game, ctrl } = setUp({ puzzle: openingPuzzle(), puzzleSolutionUci: solutionUci });
+    for (const uci of played) ctrl.tryMove(uci.slice(0, 2), uci.slice(2, 4));
+    await flush();
+    engine.publish(game.currentFen, ...lines);
+    await flush();
+    expect(ctrl.state.analysisLines).toHaveLength(1);
+    const [first] = ctrl.state.analysisLines;
+    expect(first.moves).toEqual(shown);
+    expect(first.scoreCp).toBe(lines[0].scoreCp);
+    expect(ctrl.arrows.map((a) => a.color)).toEqual([BEST_ARROW]);
+  });
+});
