@@ -1,5 +1,10 @@
-import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { clientsClaim, copyResponse } from 'workbox-core';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  matchPrecache,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NOTIFICATION_TAP_MESSAGE } from './platform/local-notifications';
 
@@ -33,6 +38,16 @@ cleanupOutdatedCaches();
 
 // The shell, the engine, the detector and the data are all precached on the first visit. Cached
 // responses keep the headers they were served with, so pages stay cross-origin isolated offline.
+// The engine's threads load the engine script again with a fragment that tells them they are
+// threads; a cached response would hand them the cached URL without it. A copy keeps the URL asked
+// for (and the headers).
+registerRoute(
+  ({ url }) => /\/engine\/[^/]+\.js$/.test(url.pathname),
+  async ({ request }) => {
+    const cached = await matchPrecache(new URL(request.url).pathname);
+    return cached ? copyResponse(cached) : fetch(request);
+  },
+);
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
