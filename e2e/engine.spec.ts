@@ -1,12 +1,33 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Chess } from 'chess.js';
+import { fileURLToPath } from 'node:url';
 import type { AnalysisLineJson } from '../src/models/analysis-line';
 import type { StockfishService } from '../src/services/stockfish-service';
+import { startStaticServer } from './static-server';
 
 const FEN = 'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3';
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+interface EngineRun {
+  isolated: boolean;
+  cores: number;
+  started: boolean;
+  lines: AnalysisLineJson[];
+}
+
+/** Watches which engine build the page's host starts and which worker scripts load. */
+function watchEngine(page: Page): { builds: string[]; workers: string[] } {
+  const seen = { builds: [] as string[], workers: [] as string[] };
+  page.on('console', (m) => {
+    const match = /^WorkerEngineHost: starting (.*)$/.exec(m.text());
+    if (match) seen.builds.push(match[1]);
+  });
+  page.on('worker', (w) => seen.workers.push(new URL(w.url()).pathname));
+  return seen;
+}
 
 /** Starts the page's own engine driver and runs one real search in it. */
-async function search(page: Page): Promise<{ started: boolean; lines: AnalysisLineJson[] }> {
+async function search(page: Page): Promise<EngineRun> {
   await page.waitForFunction(() => 'vantorellE2e' in window);
   return page.evaluate(async (fen) => {
     const { stockfishService } = (
@@ -14,27 +35,69 @@ async function search(page: Page): Promise<{ started: boolean; lines: AnalysisLi
     ).vantorellE2e;
     const started = await stockfishService.start();
     const lines = await stockfishService.analyzeOnce(fen, 8000, { depth: 12 });
-    return { started, lines: lines.map((l) => l.toJson()) };
+    return {
+      isolated: crossOriginIsolated,
+      cores: navigator.hardwareConcurrency,
+      started,
+      lines: lines.map((l) => l.toJson()),
+    };
   }, FEN);
 }
 
-function expectLegalDeepLine(lines: AnalysisLineJson[]): void {
+function expectLegalDeepLines(run: EngineRun): void {
+  expect(run.started).toBe(true);
   const legal = new Chess(FEN).moves({ verbose: true }).map((m) => m.lan);
-  expect(lines.length).toBeGreaterThan(0);
-  for (const line of lines) {
+  expect(run.lines.length).toBeGreaterThan(0);
+  for (const line of run.lines) {
     expect(line.depth).toBeGreaterThanOrEqual(10);
     expect(legal).toContain(line.moves[0]);
   }
 }
 
-test('the app starts the engine in a Worker and a real search answers a legal line of depth 10 or more', async ({
+test('the isolated app runs the multi-threaded engine in a Worker, also when served offline from its cache', async ({
+  page,
+  context,
+}) => {
+  const engine = watchEngine(page);
+  await page.goto('/?e2e');
+  const online = await search(page);
+  expect(online.isolated).toBe(true);
+  const build = `stockfish-19-lite.js with ${Math.min(4, Math.max(1, online.cores - 1))} threads`;
+  expect(engine.builds).toEqual([build]);
+  expect(engine.workers).toContain('/engine/stockfish-19-lite.js');
+  expect(engine.workers).not.toContain('/engine/stockfish-19-lite-single.js');
+  expectLegalDeepLines(online);
+
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  const offline = await search(page);
+  expect(offline.isolated).toBe(true);
+  expect(engine.builds).toEqual([build, build]);
+  expectLegalDeepLines(offline);
+});
+
+test('a page served without the isolation headers falls back to the single-threaded engine and still analyses', async ({
   page,
 }) => {
-  const workers: string[] = [];
-  page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
-  await page.goto('/?e2e');
-  const { started, lines } = await search(page);
-  expect(started).toBe(true);
-  expect(workers.some((p) => /^\/engine\/stockfish-19-lite(-single)?\.js$/.test(p))).toBe(true);
-  expectLegalDeepLine(lines);
+  const server = await startStaticServer({ routes: { '/': DIST } });
+  try {
+    const engine = watchEngine(page);
+    await page.goto(`${server.url}/?e2e`);
+    const run = await search(page);
+    expect(run.isolated).toBe(false);
+    expect(engine.builds).toEqual(['stockfish-19-lite-single.js']);
+    expect(engine.workers).toEqual(['/engine/stockfish-19-lite-single.js']);
+    expectLegalDeepLines(run);
+  } finally {
+    await server.close();
+  }
 });

@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
+export { ISOLATION_HEADERS } from '../tools/isolation-headers';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -15,12 +17,6 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.onnx': 'application/octet-stream',
 };
-
-/** The cross-origin isolation headers the app's pages need for the multi-threaded engine. */
-export const ISOLATION_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-} as const;
 
 export interface StaticServer {
   readonly url: string;
