@@ -567,13 +567,13 @@ function GameOverDialog({
             >{`Moves played: ${s.moveRecords.length}`}</Typography>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 2 }}>
-            <Button onClick={onSave} sx={{ color: GREEN }}>
+            <Button onClick={onSave} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
               Save Game
             </Button>
-            <Button onClick={onPlayAgain} sx={{ color: GREEN }}>
+            <Button onClick={onPlayAgain} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
               Play Again
             </Button>
-            <Button onClick={onClose} sx={{ color: MUTED }}>
+            <Button onClick={onClose} sx={{ ...DIALOG_BUTTON, color: MUTED }}>
               Close
             </Button>
           </DialogActions>
@@ -582,6 +582,8 @@ function GameOverDialog({
     </Dialog>
   );
 }
+
+const DIALOG_BUTTON = { textTransform: 'none', fontWeight: 700, fontSize: 14.5 } as const;
 
 const TOAST_ICONS: Record<PracticeToastIcon, ReactElement> = {
   celebration: <Celebration />,
