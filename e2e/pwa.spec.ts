@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { StockfishService } from '../src/services/stockfish-service';
 
 async function waitForServiceWorker(page: Page): Promise<void> {
   // `ready` resolves once the worker is active, which is after its precache has been filled.
@@ -31,22 +32,34 @@ test('the app is installable: manifest with icons, dark colours and an active se
   await waitForServiceWorker(page);
 });
 
-test('after one visit the app starts with the network cut', async ({ page, context }) => {
-  await page.goto('/');
+test('after one visit the app starts with the network cut and the engine analyses', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/?e2e');
   await waitForServiceWorker(page);
-  const isolatedOnline = await page.evaluate(() => crossOriginIsolated);
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveTitle('Vantorell Mobile');
   await expect(page.locator('#root')).not.toBeEmpty();
-  // The cached page keeps the headers it was served with, so the engine keeps its threads.
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolatedOnline);
-  const engineOk = await page.evaluate(async () => {
-    const files = ['engine/stockfish-19-lite-single.wasm', 'engine/stockfish-19-lite.js'];
-    const answers = await Promise.all(files.map((f) => fetch(`/${f}`).then((r) => r.ok)));
-    return answers.every(Boolean);
-  });
-  expect(engineOk).toBe(true);
+  // The cached page keeps the isolation headers it was served with, so the engine keeps its threads.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  await page.waitForFunction(() => 'vantorellE2e' in window);
+  // A busy machine can make the first search come back empty, so ask until one answers.
+  const firstMoves = () =>
+    page.evaluate(async () => {
+      const { stockfishService } = (
+        window as unknown as { vantorellE2e: { stockfishService: StockfishService } }
+      ).vantorellE2e;
+      await stockfishService.start();
+      const found = await stockfishService.analyzeOnce(
+        'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1',
+        3000,
+        { depth: 8 },
+      );
+      return found[0]?.moves[0] ?? '';
+    });
+  await expect.poll(firstMoves, { timeout: 40_000 }).toMatch(/^[a-h][1-8][a-h][1-8]$/);
 });
 
 test('with permission granted, the review notification is shown once through the service worker', async ({
