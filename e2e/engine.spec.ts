@@ -101,3 +101,21 @@ test('a page served without the isolation headers falls back to the single-threa
     await server.close();
   }
 });
+
+test('the isolated page still reaches other sites through CORS requests', async ({ page }) => {
+  const site = await startStaticServer({
+    routes: {},
+    pages: { '/api/games': '{"games":[]}' },
+    headers: { 'Access-Control-Allow-Origin': '*' },
+  });
+  try {
+    await page.goto('/');
+    const answer = await page.evaluate(async (url) => {
+      const response = await fetch(url, { headers: { Accept: 'application/json' } });
+      return { isolated: crossOriginIsolated, status: response.status, body: await response.text() };
+    }, `${site.url}/api/games`);
+    expect(answer).toEqual({ isolated: true, status: 200, body: '{"games":[]}' });
+  } finally {
+    await site.close();
+  }
+});
