@@ -119,7 +119,7 @@ function OpeningTrainerView({
           slotProps={{
             htmlInput: { 'aria-label': 'Search openings' },
             input: {
-              sx: { borderRadius: '12px', background: CARD },
+              sx: { borderRadius: '12px', background: CARD, fontSize: 14 },
               startAdornment: (
                 <InputAdornment position="start">
                   <Search sx={{ color: MUTED }} />
