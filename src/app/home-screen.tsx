@@ -1,4 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import { AnalysisScreen } from '../screens/analysis/analysis-screen';
+import { usePuzzleFixtureRoute } from '../screens/analysis/puzzle-fixture-route';
 import type { GameService } from '../services/game-service';
 import type { StockfishService } from '../services/stockfish-service';
 
@@ -8,12 +9,14 @@ interface Props {
 }
 
 /** The home of the root view: the analysis screen, neither flipped nor in puzzle mode. */
-export function HomeScreen(_props: Props) {
+export function HomeScreen({ gameService, stockfishService }: Props) {
+  usePuzzleFixtureRoute(stockfishService);
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography variant="h5" component="h1">
-        Vantorell Mobile
-      </Typography>
-    </Box>
+    <AnalysisScreen
+      gameService={gameService}
+      stockfishService={stockfishService}
+      initialFlipped={false}
+      isPuzzleMode={false}
+    />
   );
 }

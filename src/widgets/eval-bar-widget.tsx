@@ -81,34 +81,34 @@ export function EvalBarWidget(props: EvalBarWidgetProps) {
       aria-valuenow={Math.round(ratio * 100)}
       aria-valuetext={text}
       data-white-ratio={ratio.toFixed(4)}
-      style={{
-        position: 'relative',
-        width: barWidth,
-        maxWidth: '100%',
-        height: '100%',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        borderRadius: 4,
-      }}
+      style={{ position: 'relative', width: barWidth, maxWidth: '100%', height: '100%', minHeight: 0 }}
     >
-      {isFlipped ? part(WHITE_PART, whitePercent, 'white') : part(BLACK_PART, blackPercent, 'black')}
-      {isFlipped ? part(BLACK_PART, blackPercent, 'black') : part(WHITE_PART, whitePercent, 'white')}
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          borderRadius: 4,
+        }}
+      >
+        {isFlipped ? part(WHITE_PART, whitePercent, 'white') : part(BLACK_PART, blackPercent, 'black')}
+        {isFlipped ? part(BLACK_PART, blackPercent, 'black') : part(WHITE_PART, whitePercent, 'white')}
+      </div>
+      {/* Outside the clip: a long score may be a little wider than a narrow bar. */}
       <span
+        data-eval-text
         style={{
           position: 'absolute',
-          left: 0,
-          right: 0,
+          left: '50%',
+          transform: 'translateX(-50%)',
           [textAtTop ? 'top' : 'bottom']: 4,
-          textAlign: 'center',
           fontSize: 9,
           fontWeight: 900,
           lineHeight: 1,
           color: whiteAhead ? argbToCss(BLACK_PART) : '#fff',
           whiteSpace: 'nowrap',
-          overflow: 'visible',
-          letterSpacing: -0.3,
+          letterSpacing: -0.4,
           pointerEvents: 'none',
         }}
       >

@@ -28,14 +28,14 @@ export function TurnToggleButtonWidget({
       onClick={onTap}
       sx={{
         flexShrink: 0,
-        gap: '8px',
-        px: 1.5,
+        gap: '6px',
+        px: 1,
         height: 36,
         borderRadius: '18px',
         border: `1px solid ${argbToCss(isActive ? 0xff41af6e : 0xff373e4c)}`,
         background: argbToCss(isActive ? activeColor : inactiveColor),
         color: '#fff',
-        fontSize: 13,
+        fontSize: 12,
         fontWeight: 600,
         whiteSpace: 'nowrap',
         transition: `background-color ${ease}, border-color ${ease}`,
