@@ -2,7 +2,7 @@ import { AnalysisLine } from '../models/analysis-line';
 import { debugLog } from '../platform/debug-log';
 import { defaultEngineHost, type EngineHost, type EngineHostFactory } from '../platform/engine-host';
 import { Uci } from '../platform/uci-commands';
-import { Broadcast, type Subscription } from '../util/broadcast';
+import { Broadcast } from '../util/broadcast';
 import { Deferred, waitAtMost } from '../util/deferred';
 import { errorText } from '../util/errors';
 import { STANDARD_FEN, tryLoad, tryMove } from './chess-rules';
@@ -60,7 +60,6 @@ export class StockfishService {
   // matched to its "go" by counting instead of being taken as the end of whatever runs now.
   private _goCount = 0;
   private _bestmoveCount = 0;
-  private _outputSubscription: Subscription | null = null;
 
   constructor(private readonly hostFactory: EngineHostFactory = defaultEngineHost) {
     StockfishService._defaultInstance ??= this;
@@ -107,7 +106,8 @@ export class StockfishService {
       this._engine = engine;
       this._isStarted = true;
       this._readyCompleter = new Deferred<void>();
-      this._outputSubscription = engine.output.listen((line) => this.handleStdoutLine(line));
+      // Kept for the life of the driver.
+      engine.output.listen((line) => this.handleStdoutLine(line));
       this.sendCommand(Uci.setOption('MultiPV', 2));
       this.sendCommand(Uci.setOption('UCI_ShowWDL', true));
       this.sendCommand(Uci.setOption('Hash', 128));
