@@ -1,4 +1,5 @@
 import { Controller } from '../../app/controller';
+import type { ScreenUi } from '../../app/screen-ui';
 import { AnalysisLine } from '../../models/analysis-line';
 import type { Puzzle } from '../../models/puzzle';
 import { parseUci, positionKey, tryLoad, uciOf } from '../../services/chess-rules';
@@ -6,6 +7,7 @@ import type { GameService } from '../../services/game-service';
 import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import type { Subscription } from '../../util/broadcast';
 import { BoardArrow } from '../../widgets/chess-board-widget';
+import { AnalysisActions } from './analysis-actions';
 
 /** What the screen uses of the engine driver (`StockfishService` in the app, a fake in tests). */
 export interface AnalysisEngine {
@@ -48,6 +50,8 @@ export interface AnalysisScreenOptions {
   puzzle?: Puzzle;
   /** The solution's first move in UCI, as the opener read it from the puzzle. */
   puzzleSolutionUci?: string;
+  /** Where the drawer's actions show their snack bars. */
+  ui?: ScreenUi;
 }
 
 export const BEST_ARROW = 0xff22c55e;
@@ -74,6 +78,8 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   readonly isPuzzleMode: boolean;
   readonly puzzle: Puzzle | undefined;
   readonly puzzleSolutionUci: string | undefined;
+  /** The drawer's save, screenshot import and saved-analysis hand-back. */
+  readonly actions: AnalysisActions;
   private _opened = false;
   private _arrowsFor: { lines: readonly AnalysisLine[]; engine: boolean; mate: boolean } | null = null;
   private _arrows: readonly BoardArrow[] = [];
@@ -100,6 +106,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     this.isPuzzleMode = options.isPuzzleMode;
     this.puzzle = options.puzzle;
     this.puzzleSolutionUci = options.puzzleSolutionUci;
+    this.actions = new AnalysisActions({ gameService: game, screen: this, ui: options.ui ?? { snack() {} } });
   }
 
   /** Whether a search is wanted at all: lines, the evaluation, or both. */
@@ -427,6 +434,8 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     this.set({ drawerOpen: false });
   }
 
-  /** The app bar's "Save Analysis"; the saving itself comes with the navigation drawer. */
-  async saveCurrentAnalysis(): Promise<void> {}
+  /** The app bar's "Save Analysis". */
+  saveCurrentAnalysis(): Promise<void> {
+    return this.actions._saveCurrentAnalysis();
+  }
 }

@@ -21,6 +21,7 @@ import {
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { argbToCss } from '../../app/colors';
 import { useIsTopScreen } from '../../app/navigator';
+import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { AnalysisLine } from '../../models/analysis-line';
 import type { Puzzle } from '../../models/puzzle';
@@ -31,6 +32,7 @@ import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { MoveHistoryBoxWidget } from '../../widgets/move-history-box-widget';
 import { PromotionDialogWidget } from '../../widgets/promotion-dialog-widget';
 import { TurnToggleButtonWidget } from '../../widgets/turn-toggle-button-widget';
+import { AnalysisDrawer } from './analysis-drawer';
 import { AnalysisScreenController, type AnalysisScreenState } from './analysis-screen-controller';
 
 export interface AnalysisScreenProps {
@@ -91,6 +93,7 @@ function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: num
 
 /** The home analysis screen: the board, the live engine analysis and the playback of the game. */
 export function AnalysisScreen(props: AnalysisScreenProps) {
+  const ui = useScreenUi();
   const ctrl = useController(
     () =>
       new AnalysisScreenController({
@@ -100,6 +103,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
         isPuzzleMode: props.isPuzzleMode,
         puzzle: props.puzzle,
         puzzleSolutionUci: props.puzzleSolutionUci,
+        ui,
       }),
     (c) => c.open(),
   );
@@ -176,6 +180,12 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           onCancel={() => ctrl.cancelPromotion()}
         />
       )}
+      <AnalysisDrawer
+        open={s.drawerOpen}
+        onClose={() => ctrl.closeDrawer()}
+        actions={ctrl.actions}
+        stockfishService={props.stockfishService}
+      />
     </Box>
   );
 }
