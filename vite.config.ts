@@ -17,5 +17,7 @@ export default defineConfig({
   plugins: [react(), engineAssets(), pwa()],
   server: { host: '127.0.0.1', port: 5173, headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', port: 4173, headers: ISOLATION_HEADERS },
+  // The detector runtime loads its .wasm from beside its own module; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['onnxruntime-web'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
 });

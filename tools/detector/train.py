@@ -1,0 +1,321 @@
+"""Trains the board scan's piece detector and exports it as public/assets/models/piece.onnx.
+
+Run from the repository root with Debian's Python (python3-torch, python3-onnx, python3-cairosvg):
+
+    /usr/bin/python3 tools/detector/train.py
+
+It renders its own pictures (tools/detector/render.py), trains on CPU, prints its figures on
+pictures it never trained on (also for piece sets it never saw) and writes them to
+tools/detector/figures.json. Everything is seeded: the same run gives the same pictures.
+
+The network sees the 640 x 640 input as 8 x 8 cells of 80 pixels, one per square, and emits one
+box per cell (the cell's centre, 72 x 72) with twelve class scores from a softmax over the twelve
+pieces and "empty". Boxes of neighbouring cells never overlap, so the app's suppression keeps one
+box per square, and an empty square scores below the app's 0.35 threshold.
+"""
+
+import argparse
+import io
+import json
+import os
+import random
+import subprocess
+import sys
+import time
+from multiprocessing import Pool
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+from PIL import Image
+
+sys.path.insert(0, os.path.dirname(__file__))
+import render  # noqa: E402
+
+ROOT = os.path.abspath(os.path.join(os.path.dirname(__file__), '..', '..'))
+# The detector looks at the input averaged over 4 x 4 pixels: 20 pixels a square are plenty for a
+# piece, and it keeps training on CPU and the app's inference quick.
+POOL = 4
+POOLED = render.INPUT // POOL
+BOX = 72.0
+THRESHOLD = 0.35
+
+
+def conv(cin, cout, k, s):
+    # No batch norm: this torch build runs it single-threaded, and six layers train well without it.
+    return nn.Sequential(nn.Conv2d(cin, cout, k, s, k // 2 if k == 3 else 0), nn.ReLU(inplace=True))
+
+
+class Net(nn.Module):
+    """Per-cell classifier over a 160 x 160 picture (the model input averaged over 4 x 4 pixels)."""
+
+    def __init__(self, width=1.0):
+        super().__init__()
+        c = [int(v * width) for v in (24, 48, 64, 128)]
+        self.features = nn.Sequential(
+            conv(3, c[0], 3, 2),  # 80
+            conv(c[0], c[1], 3, 2),  # 40: five positions across a square
+            conv(c[1], c[2], 3, 1),
+            conv(c[2], c[2], 3, 1),
+            conv(c[2], c[3], 5, 5),  # 8: one position per square
+            conv(c[3], c[3], 1, 1),
+        )
+        self.head = nn.Conv2d(c[3], 13, 1)
+
+    def forward(self, x):
+        return self.head(self.features(x))
+
+
+class Exported(nn.Module):
+    """The model contract: "images" [1, 3, 640, 640] in, [1, 16, 64] out (box, then 12 scores)."""
+
+    def __init__(self, net):
+        super().__init__()
+        self.net = net
+        centres = (torch.arange(8, dtype=torch.float32) + 0.5) * render.CELL
+        cy, cx = torch.meshgrid(centres, centres, indexing='ij')
+        boxes = torch.stack([cx.flatten(), cy.flatten(), torch.full((64,), BOX), torch.full((64,), BOX)])
+        self.register_buffer('boxes', boxes.unsqueeze(0))
+
+    def forward(self, images):
+        x = F.avg_pool2d(images, POOL)
+        scores = torch.softmax(self.net(x), dim=1)[:, :12].reshape(1, 12, 64)
+        return torch.cat([self.boxes, scores], dim=1)
+
+
+_positions = []
+
+
+def _init_worker(positions):
+    global _positions
+    _positions = positions
+    torch.set_num_threads(1)
+
+
+def pool_input(inp):
+    """640 x 640 x 3 uint8 to 3 x 160 x 160 uint8, the average the exported model takes first."""
+    a = inp.astype(np.float32).reshape(POOLED, POOL, POOLED, POOL, 3).mean(axis=(1, 3))
+    return np.rint(a).astype(np.uint8).transpose(2, 0, 1)
+
+
+def _train_sample(seed):
+    inp, labels = render.sample(seed, _positions, render.TRAIN_SETS)
+    return pool_input(inp), labels
+
+
+def _test_board(args):
+    seed, sets = args
+    rng = random.Random(seed)
+    inp, labels, _ = render.board_picture(rng, _positions, sets)
+    return pool_input(inp), labels
+
+
+def _test_screenshot(args):
+    seed, sets = args
+    rng = random.Random(seed)
+    arr, grid, board = render.screenshot(rng, _positions, sets)
+    inp, _, _ = render.screenshot_input(arr, board, grid)
+    # A screenshot is right only when the crop found the board: compare with the board itself.
+    return pool_input(inp), np.array(grid, np.int64)
+
+
+def predict(net, images, batch=64):
+    net.eval()
+    out = []
+    with torch.no_grad():
+        for i in range(0, len(images), batch):
+            x = (torch.from_numpy(images[i : i + batch]).float() / 255).contiguous(memory_format=torch.channels_last)
+            p = torch.softmax(net(x), dim=1)[:, :12]
+            best, cls = p.max(dim=1)
+            cls[best < THRESHOLD] = render.EMPTY
+            out.append(cls.numpy())
+    return np.concatenate(out)
+
+
+def figures_of(net, data):
+    images, labels = data
+    pred = predict(net, images)
+    right = pred == labels
+    return {
+        'boards': int(len(labels)),
+        'squares_right_pct': round(100 * float(right.mean()), 2),
+        'boards_right_pct': round(100 * float(right.reshape(len(labels), -1).all(axis=1).mean()), 2),
+    }
+
+
+def generate(pool, fn, items):
+    results = pool.map(fn, items, chunksize=16)
+    images = np.stack([r[0] for r in results])
+    labels = np.stack([r[1] for r in results])
+    return images, labels
+
+
+def load_positions(path, count, seed):
+    if not os.path.exists(path):
+        bundle = path + '.mjs'
+        subprocess.run(['npx', 'rolldown', os.path.join('tools', 'detector', 'positions.ts'), '--file', bundle,
+                        '--platform', 'node'], cwd=ROOT, check=True, stdout=subprocess.DEVNULL)
+        # chess.js spends milliseconds per move list, so the games are played in parallel.
+        parts = max(1, (os.cpu_count() or 2) - 1)
+        procs = [subprocess.Popen(['node', bundle, '%s.%d' % (path, k), str(-(-count // parts)), str(seed * 100 + k)],
+                                  cwd=ROOT) for k in range(parts)]
+        if any(p.wait() != 0 for p in procs):
+            raise RuntimeError('position generator failed')
+        with open(path, 'w') as out:
+            for k in range(parts):
+                with open('%s.%d' % (path, k)) as f:
+                    out.write(f.read())
+                os.remove('%s.%d' % (path, k))
+    with open(path) as f:
+        return [line.strip() for line in f if line.strip()]
+
+
+def export(net, path):
+    model = Exported(net.to(memory_format=torch.contiguous_format)).eval()
+    dummy = torch.zeros(1, 3, render.INPUT, render.INPUT)
+    torch.onnx.export(model, dummy, path, input_names=['images'], output_names=['output0'], opset_version=13,
+                      do_constant_folding=True)
+    import onnx
+
+    onnx.checker.check_model(onnx.load(path))
+
+
+def save_fixtures(positions, out_dir):
+    """A few screenshots for the app's tests, each with what the scan must read from it."""
+    os.makedirs(out_dir, exist_ok=True)
+    cases = [
+        ('white-full-width.png', 'PNG', 901, True, False),
+        ('black-full-width.jpg', 'JPEG', 902, True, True),
+        ('margins.webp', 'WEBP', 903, False, False),
+    ]
+    manifest = []
+    for name, fmt, seed, full_width, black in cases:
+        rng = random.Random(seed)
+        game = positions[rng.randrange(len(positions))]
+        grid = render.grid_from_placement(game)
+        if black:
+            grid = [row[::-1] for row in grid[::-1]]
+        arr, grid, board = render.screenshot(rng, [], ['cburnett'], full_width=full_width, grid=grid,
+                                             size=(1080, 2400), clean=True)
+        buf = io.BytesIO()
+        Image.fromarray(arr).save(buf, fmt, **({'quality': 92} if fmt != 'PNG' else {'optimize': True}))
+        with open(os.path.join(out_dir, name), 'wb') as f:
+            f.write(buf.getvalue())
+        manifest.append({'file': name, 'placement': game, 'isBlackPerspective': black,
+                         'board': {'x': board[0], 'y': board[1], 'side': board[2]}})
+    # A full-width board whose pieces put the column profile's strongest steps inside 0.7 W ... W:
+    # the crop must still take the whole width.
+    for seed in range(1000, 3000):
+        rng = random.Random(seed)
+        arr, grid, board = render.screenshot(rng, positions, ['cburnett'], full_width=True, size=(1080, 2400),
+                                             clean=True)
+        short = render.crop_to_board(arr, square_rule=False)
+        if short[2] < 1000 and render.crop_to_board(arr)[2] >= 1076:
+            Image.fromarray(arr).save(os.path.join(out_dir, 'full-width-noisy-columns.png'), optimize=True)
+            placement = '/'.join(''.join(render.LETTERS[c] if c != render.EMPTY else '1' for c in row)
+                                 for row in grid)
+            manifest.append({'file': 'full-width-noisy-columns.png', 'grid': placement,
+                             'board': {'x': board[0], 'y': board[1], 'side': board[2]},
+                             'cropWithoutSquareRule': list(map(int, short))})
+            break
+    with open(os.path.join(out_dir, 'fixtures.json'), 'w') as f:
+        json.dump(manifest, f, indent=2)
+        f.write('\n')
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--train', type=int, default=24000, help='training pictures')
+    ap.add_argument('--epochs', type=int, default=5)
+    ap.add_argument('--batch', type=int, default=64)
+    ap.add_argument('--seed', type=int, default=7)
+    ap.add_argument('--width', type=float, default=1.0)
+    ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
+    ap.add_argument('--work', default='/tmp/vantorell-detector')
+    ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
+    ap.add_argument('--fixtures', default=os.path.join(ROOT, 'src', 'services', '__fixtures__', 'scan'))
+    args = ap.parse_args()
+
+    random.seed(args.seed)
+    np.random.seed(args.seed)
+    torch.manual_seed(args.seed)
+    os.makedirs(args.work, exist_ok=True)
+    positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
+    print('train sets: %s; held out: %s' % (', '.join(render.TRAIN_SETS), ', '.join(render.HELD_OUT_SETS)))
+
+    started = time.time()
+    workers = max(1, (os.cpu_count() or 2) - 1)
+    with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
+        # Seeds of training and test pictures never meet.
+        train = generate(pool, _train_sample, range(args.seed * 10**7, args.seed * 10**7 + args.train))
+        n = args.test
+        base = args.seed * 10**7 + 5 * 10**6
+        tests = {
+            'boards, trained sets': generate(pool, _test_board, [(base + i, render.TRAIN_SETS) for i in range(n)]),
+            'boards, held-out sets': generate(pool, _test_board,
+                                              [(base + n + i, render.HELD_OUT_SETS) for i in range(n)]),
+            'screenshots, trained sets': generate(pool, _test_screenshot,
+                                                  [(base + 2 * n + i, render.TRAIN_SETS) for i in range(n)]),
+            'screenshots, held-out sets': generate(pool, _test_screenshot,
+                                                   [(base + 3 * n + i, render.HELD_OUT_SETS) for i in range(n)]),
+        }
+    print('rendered %d training and %d test pictures in %.0f s' % (args.train, 4 * n, time.time() - started))
+
+    torch.set_num_threads(os.cpu_count() or 1)
+    net = Net(args.width).to(memory_format=torch.channels_last)
+    images, labels = train
+    steps = args.epochs * (len(images) // args.batch)
+    opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
+    gen = torch.Generator().manual_seed(args.seed)
+    step = 0
+    for epoch in range(args.epochs):
+        net.train()
+        order = torch.randperm(len(images), generator=gen).numpy()
+        total = 0.0
+        t0 = time.time()
+        for i in range(len(images) // args.batch):
+            idx = np.sort(order[i * args.batch : (i + 1) * args.batch])
+            x = (torch.from_numpy(images[idx]).float() / 255).contiguous(memory_format=torch.channels_last)
+            y = torch.from_numpy(labels[idx])
+            # Mirrored boards: a knight facing the other way is still a knight.
+            if torch.rand(1, generator=gen).item() < 0.5:
+                x = x.flip(3)
+                y = y.flip(2)
+            loss = F.cross_entropy(net(x), y)
+            opt.zero_grad()
+            loss.backward()
+            opt.step()
+            sched.step()
+            step += 1
+            total += loss.item()
+        print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / (len(images) // args.batch), time.time() - t0),
+              flush=True)
+    print('trained in %.0f s' % (time.time() - started))
+
+    figures = {name: figures_of(net, data) for name, data in tests.items()}
+    for name, fig in figures.items():
+        print('%-28s squares %6.2f %%  boards %6.2f %%  (%d pictures)' % (name, fig['squares_right_pct'],
+                                                                          fig['boards_right_pct'], fig['boards']))
+    os.makedirs(os.path.dirname(args.out), exist_ok=True)
+    export(net, args.out)
+    print('model: %s (%.2f MB)' % (os.path.relpath(args.out, ROOT), os.path.getsize(args.out) / 1e6))
+    record = {
+        'seed': args.seed,
+        'trainingPictures': args.train,
+        'epochs': args.epochs,
+        'trainedSets': render.TRAIN_SETS,
+        'heldOutSets': render.HELD_OUT_SETS,
+        'figures': figures,
+        'modelBytes': os.path.getsize(args.out),
+        'seconds': round(time.time() - started),
+    }
+    with open(os.path.join(os.path.dirname(__file__), 'figures.json'), 'w') as f:
+        json.dump(record, f, indent=2)
+        f.write('\n')
+    save_fixtures(positions, args.fixtures)
+
+
+if __name__ == '__main__':
+    main()
