@@ -110,7 +110,7 @@ function DrawerItem({ icon, title, subtitle, onTap, badge, trailingWidget }: Dra
           secondary: { sx: { color: '#9aa0a6', fontSize: 12 } },
         }}
       />
-      {trailing}
+      <Box sx={{ ml: 1, flexShrink: 0, display: 'flex', alignItems: 'center' }}>{trailing}</Box>
     </ListItemButton>
   );
 }
