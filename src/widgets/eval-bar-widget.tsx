@@ -95,20 +95,20 @@ export function EvalBarWidget(props: EvalBarWidgetProps) {
         {isFlipped ? part(WHITE_PART, whitePercent, 'white') : part(BLACK_PART, blackPercent, 'black')}
         {isFlipped ? part(BLACK_PART, blackPercent, 'black') : part(WHITE_PART, whitePercent, 'white')}
       </div>
-      {/* Outside the clip: a long score may be a little wider than a narrow bar. */}
       <span
         data-eval-text
         style={{
           position: 'absolute',
           left: '50%',
-          transform: 'translateX(-50%)',
+          // Squeezed sideways rather than cut when a long score is wider than a narrow bar.
+          transform: `translateX(-50%) scaleX(${Math.min(1, 3.2 / text.length)})`,
           [textAtTop ? 'top' : 'bottom']: 4,
           fontSize: 9,
           fontWeight: 900,
           lineHeight: 1,
           color: whiteAhead ? argbToCss(BLACK_PART) : '#fff',
           whiteSpace: 'nowrap',
-          letterSpacing: -0.4,
+          letterSpacing: -0.2,
           pointerEvents: 'none',
         }}
       >

@@ -282,6 +282,30 @@ describe('AnalysisScreenController: puzzle mode', () => {
     expect(ctrl.state.analysisLines).toEqual([]);
   });
 
+  it('a broken solution never plays or shows a move the engine did not give', async () => {
+    const broken = openingPuzzle({
+      solution: {
+        nodes: [
+          {
+            id: 'n0',
+            role: 'solver',
+            position_fen: 'not a fen',
+            accepted_moves: [{ uci: 'z9', child_node_id: 'n0' }],
+          },
+        ],
+      },
+    });
+    const { engine, game, ctrl } = setUp({ puzzle: broken });
+    expect(ctrl.state.analysisLines[0].pvSan).toBe('z9');
+    expect(ctrl.arrows).toEqual([]);
+    ctrl.playLine(ctrl.state.analysisLines[0]);
+    expect(game.moveHistory).toHaveLength(0);
+    await flush();
+    engine.publish(STANDARD_FEN, line(1, ['g1f3']));
+    await flush();
+    expect(ctrl.state.analysisLines[0].moves).toEqual(['g1f3']);
+  });
+
   const cases: Array<[string, string[], string | undefined, AnalysisLine[], string[]]> = [
     ['engine agrees: its own line is kept', [], undefined, [line(1, ['e2e4', 'c7c5'])], ['e2e4', 'c7c5']],
     [
