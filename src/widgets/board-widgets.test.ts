@@ -9,6 +9,7 @@ import {
   cellColor,
   isPillLabel,
   lerpArgb,
+  pieceRecolor,
   relativeLuminance,
   squareOfCell,
 } from './chess-board-widget';
@@ -76,6 +77,15 @@ describe('ChessBoardWidget geometry', () => {
     expect(cellColor(56, 'a1', { lastMoveFrom: 'a1', selectedSquare: 'a1' })).toBe(0x9950c85a);
     // All four channels blend, alpha included.
     expect(washed >>> 24).toBe(Math.round((255 + 0x66) / 2));
+  });
+
+  it('recolours the focused piece blue over any tint, and a tint needs its colour', () => {
+    expect(pieceRecolor('e4', { focusSquare: 'e4', tintSquare: 'e4', tintColor: 0xffeab308 })).toBe(
+      0xff3b82f6,
+    );
+    expect(pieceRecolor('e4', { tintSquare: 'e4', tintColor: 0xffeab308 })).toBe(0xffeab308);
+    expect(pieceRecolor('e4', { tintSquare: 'e4' })).toBeNull();
+    expect(pieceRecolor('d4', { focusSquare: 'e4' })).toBeNull();
   });
 
   it.each([

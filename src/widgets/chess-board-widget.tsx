@@ -124,6 +124,16 @@ export function cellColor(
   return color;
 }
 
+/** The colour a square's piece is recoloured with, if any: the focus blue wins over the tint. */
+export function pieceRecolor(
+  square: string,
+  p: Pick<ChessBoardWidgetProps, 'focusSquare' | 'tintSquare' | 'tintColor'>,
+): number | null {
+  if (square === p.focusSquare) return FOCUS_PIECE;
+  if (square === p.tintSquare && p.tintColor != null) return p.tintColor;
+  return null;
+}
+
 /** A square's centre in pixels, or null when the text is not a square. */
 export function _squareCenter(
   square: string,
@@ -331,17 +341,7 @@ const coordinateStyle: CSSProperties = {
  * keeps no state; every tap is reported by square name and the caller decides what it means.
  */
 export function ChessBoardWidget(props: ChessBoardWidgetProps) {
-  const {
-    board,
-    isFlipped,
-    legalTargets = EMPTY,
-    arrows = EMPTY_ARROWS,
-    onSquareTap,
-    tintSquare = null,
-    tintColor = null,
-    focusSquare = null,
-    badge = null,
-  } = props;
+  const { board, isFlipped, legalTargets = EMPTY, arrows = EMPTY_ARROWS, onSquareTap, badge = null } = props;
   const frameRef = useRef<HTMLDivElement>(null);
   const [inner, setInner] = useState(0);
   useLayoutEffect(() => {
@@ -369,8 +369,7 @@ export function ChessBoardWidget(props: ChessBoardWidgetProps) {
     const isLight = (row + col) % 2 === 0;
     const coordinateColor = argbToCss(isLight ? DARK_SQUARE : LIGHT_SQUARE);
     const piece = board.get(square as never) ?? null;
-    const recolor =
-      square === focusSquare ? FOCUS_PIECE : square === tintSquare && tintColor !== null ? tintColor : null;
+    const recolor = pieceRecolor(square, props);
     cells.push(
       <div
         key={square}
