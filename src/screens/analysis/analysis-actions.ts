@@ -5,6 +5,7 @@ import { defaultPhotoPicker, type PhotoPicker } from '../../platform/photo-picke
 import { AppThemeService } from '../../services/app-theme-service';
 import type { GameService } from '../../services/game-service';
 import { SavedAnalysisService } from '../../services/saved-analysis-service';
+import type { VisionService } from '../../services/vision-service';
 import { errorText } from '../../util/errors';
 
 export const SCAN_GREEN = 0xff46be8c;
@@ -39,9 +40,24 @@ export interface AnalysisActionsDeps {
   ui: ScreenUi;
   savedAnalysisService?: SavedAnalysisService;
   photoPicker?: PhotoPicker;
-  /** Makes the scanner for one import; absent while the board scan is unavailable. */
+  /** Makes the scanner for one import; the app's board scan when not given. */
   makeScanner?: () => BoardScanner;
   now?: () => Date;
+}
+
+/**
+ * A `VisionService` for one import. The detector runtime is large, so its code is loaded on the
+ * first scan rather than at start-up.
+ */
+function visionScanner(): BoardScanner {
+  let service: Promise<VisionService> | undefined;
+  const load = () => (service ??= import('../../services/vision-service').then((m) => new m.VisionService()));
+  return {
+    processBoardImage: async (file) => (await load()).processBoardImage(file),
+    dispose: async () => {
+      if (service) await (await service).dispose();
+    },
+  };
 }
 
 /** The analysis screen's save, screenshot import and saved-analysis hand-back. */
@@ -52,7 +68,7 @@ export class AnalysisActions {
   private readonly ui: ScreenUi;
   private readonly photoPicker: PhotoPicker;
   private readonly now: () => Date;
-  readonly makeScanner: (() => BoardScanner) | undefined;
+  private readonly makeScanner: () => BoardScanner;
 
   constructor(deps: AnalysisActionsDeps) {
     this.game = deps.gameService;
@@ -60,12 +76,8 @@ export class AnalysisActions {
     this.ui = deps.ui;
     this._savedAnalysisService = deps.savedAnalysisService ?? new SavedAnalysisService();
     this.photoPicker = deps.photoPicker ?? defaultPhotoPicker();
-    this.makeScanner = deps.makeScanner;
+    this.makeScanner = deps.makeScanner ?? visionScanner;
     this.now = deps.now ?? (() => new Date());
-  }
-
-  get canImportScreenshot(): boolean {
-    return this.makeScanner !== undefined;
   }
 
   /** Stores the whole line (also moves past the cursor) and writes the PGN up to the cursor. */
@@ -106,7 +118,6 @@ export class AnalysisActions {
   }
 
   async _importScreenshot(): Promise<void> {
-    if (!this.makeScanner) return;
     const file = await this.photoPicker.pickImage();
     if (!file) return;
     if (this.screen.isOpen) this.ui.snack('Analyzing screenshot with YOLOv8...', { ms: 1000 });

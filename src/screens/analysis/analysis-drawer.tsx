@@ -212,7 +212,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             icon: <DocumentScannerIcon />,
             title: 'Import Screenshot',
             subtitle: 'Scan board via YOLOv8 ONNX',
-            onTap: actions.canImportScreenshot ? tap(() => actions._importScreenshot()) : undefined,
+            onTap: tap(() => actions._importScreenshot()),
           })}
           {_buildDrawerItem({
             icon: <MenuBookIcon />,
