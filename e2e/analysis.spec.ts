@@ -126,6 +126,27 @@ test('the playback buttons take moves back and replay them', async ({ page }) =>
   await expect(square(page, 'e5').locator('[data-piece]')).toHaveCount(0);
 });
 
+test('the history copies the moves and its button reverts after two seconds', async ({ page }) => {
+  // The system clipboard needs a focused page, which parallel headless pages do not always have.
+  await page.addInitScript(() => {
+    const copied: string[] = [];
+    Object.defineProperty(window, 'copiedTexts', { value: copied });
+    navigator.clipboard.writeText = async (text: string) => void copied.push(text);
+  });
+  await page.goto('/');
+  const copied = () => page.evaluate(() => (window as unknown as { copiedTexts: string[] }).copiedTexts);
+  const history = page.getByRole('region', { name: 'Move History (Read-Only)' });
+  await expect(history.getByText('No moves recorded yet.')).toBeVisible();
+  await history.getByRole('button', { name: 'Copy' }).click();
+  await expect(history.getByRole('button', { name: 'Copy' })).toBeVisible();
+  expect(await copied()).toEqual([]);
+  await play(page, 'e2e4 e7e5 g1f3');
+  await history.getByRole('button', { name: 'Copy' }).click();
+  await expect(history.getByRole('button', { name: 'Copied!' })).toBeVisible();
+  expect(await copied()).toEqual(['1. e4 e5 2. Nf3']);
+  await expect(history.getByRole('button', { name: 'Copy' })).toBeVisible({ timeout: 6000 });
+});
+
 test('a pawn reaching the last rank opens the chooser and the knight is played', async ({ page }) => {
   await page.goto('/');
   await play(page, 'a2a4 b7b5 a4b5 a7a6 b5a6 c8b7 a6b7 e7e6');
@@ -254,4 +275,7 @@ test('puzzle mode shows the solution line where the engine prefers another move'
   await expect(top.locator('[data-arrow]')).toHaveCount(1);
   await expect(top.locator('[data-arrow]')).toHaveAttribute('data-arrow', 'd1d7');
   await expect(top.locator('[data-square]').first()).toHaveAttribute('data-square', 'a8');
+  // Squares under the arrow still take taps.
+  await top.locator('[data-square="d1"]').click();
+  await expect(top.locator('[data-square="d8"] [data-target="move"]')).toHaveCount(1);
 });
