@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+
+const SCREENSHOT = join(
+  import.meta.dirname,
+  '..',
+  'src',
+  'services',
+  '__fixtures__',
+  'scan',
+  'white-full-width.png',
+);
+
+test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot is imported', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const menu = page.getByRole('button', { name: 'Navigation Menu' });
+  const entry = page.getByRole('button', { name: /Import Screenshot/ });
+
+  await menu.click();
+  let chooser = page.waitForEvent('filechooser');
+  await entry.click();
+  await (await chooser).setFiles([]);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await menu.click();
+  chooser = page.waitForEvent('filechooser');
+  await entry.click();
+  await (await chooser).setFiles(SCREENSHOT);
+  await expect(page.getByText('Chessboard screenshot imported!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-square="a6"] [data-piece="wr"]')).toBeVisible();
+  await expect(page.locator('[data-square="f8"] [data-piece="bk"]')).toBeVisible();
+});
