@@ -97,6 +97,16 @@ for (const [name, viewport] of [
         })
         .toBeGreaterThanOrEqual(3);
 
+      // Nothing overflows sideways, the toggles included, and the board is square at the size its layout gives.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      const toggles = page.getByRole('group', { name: 'Analysis toggles' });
+      expect(await toggles.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      const board = (await page.getByRole('grid', { name: 'Chess board' }).boundingBox())!;
+      expect(board.width).toBeCloseTo(board.height, 0);
+      if (name === 'portrait') expect(board.width).toBeCloseTo(viewport.width - 54, 0);
+
       await page.screenshot({ path: `test-results/analysis-${name}.png` });
     });
   });

@@ -185,6 +185,10 @@ describe('Puzzle JSON', () => {
     ['a text for an integer', { id: 'p', fen: 'x', rating_deviation: '100' }],
     ['a game context that is not an object', { id: 'p', fen: 'x', game_context: 'none' }],
     ['a validation that is not an object', { id: 'p', fen: 'x', validation: [] }],
+    [
+      'a validation that is not an object beside a tier',
+      { id: 'p', fen: 'x', confidence_tier: 'A', validation: 'C' },
+    ],
     ['a theme that is not an object', { id: 'p', fen: 'x', themes: ['fork'] }],
     ['a theme without a key', { id: 'p', fen: 'x', themes: [{ confidence: 1 }] }],
     ['a node without its position', { id: 'p', fen: 'x', solution: { nodes: [{ id: 'n0' }] } }],

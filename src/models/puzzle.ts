@@ -501,11 +501,9 @@ export class Puzzle {
     const objective = optObject('Puzzle', o, 'objective');
     const solution = optObject('Puzzle', o, 'solution');
     const gameContext = optObject('Puzzle', o, 'game_context');
+    const validation = optObject('Puzzle', o, 'validation');
     let tierId = optText('Puzzle', o, 'confidence_tier');
-    if (tierId === undefined) {
-      const validation = optObject('Puzzle', o, 'validation');
-      if (validation) tierId = optText('Puzzle.validation', validation, 'tier');
-    }
+    if (tierId === undefined && validation) tierId = optText('Puzzle.validation', validation, 'tier');
     const createdText = optText('Puzzle', o, 'created_at');
     let createdAt: Date | undefined;
     let createdAtIsUtc = false;
