@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss } from '../app/colors';
 import { formatFixed } from '../util/number-format';
 
@@ -16,6 +17,8 @@ type Score = Pick<EvalBarWidgetProps, 'scoreCp' | 'scoreMate' | 'isCheckmate' | 
 
 const WHITE_PART = 0xfff0f0f0;
 const BLACK_PART = 0xff1e222b;
+// The height used where the bar's parent sets none.
+const UNBOUNDED_HEIGHT = 340;
 
 /** The share of the bar given to White, 0 to 1. */
 export function whiteRatio({ scoreCp, scoreMate, isCheckmate, isBlackToMove }: Score): number {
@@ -62,6 +65,13 @@ function isWhiteAhead({ scoreCp, scoreMate }: Score): boolean {
 /** The vertical evaluation bar: White's share below (above when flipped) and the score at the leader's end. */
 export function EvalBarWidget(props: EvalBarWidgetProps) {
   const { isFlipped, barWidth } = props;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [isUnbounded, setUnbounded] = useState(false);
+  useLayoutEffect(() => {
+    const parent = rootRef.current?.parentElement;
+    // A hidden parent (a screen under another) measures 0 too, but is not unbounded.
+    if (parent && parent.getClientRects().length > 0) setUnbounded(parent.clientHeight === 0);
+  }, []);
   const ratio = whiteRatio(props);
   const text = evalText(props);
   const whiteAhead = isWhiteAhead(props);
@@ -81,7 +91,14 @@ export function EvalBarWidget(props: EvalBarWidgetProps) {
       aria-valuenow={Math.round(ratio * 100)}
       aria-valuetext={text}
       data-white-ratio={ratio.toFixed(4)}
-      style={{ position: 'relative', width: barWidth, maxWidth: '100%', height: '100%', minHeight: 0 }}
+      ref={rootRef}
+      style={{
+        position: 'relative',
+        width: barWidth,
+        maxWidth: '100%',
+        height: isUnbounded ? UNBOUNDED_HEIGHT : '100%',
+        minHeight: 0,
+      }}
     >
       <div
         style={{
