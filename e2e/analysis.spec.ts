@@ -288,4 +288,12 @@ test('puzzle mode shows the solution line where the engine prefers another move'
   // Squares under the arrow still take taps.
   await top.locator('[data-square="d1"]').click();
   await expect(top.locator('[data-square="d8"] [data-target="move"]')).toHaveCount(1);
+
+  // Back on the home, which stayed mounted under the puzzle: it searches its own position again,
+  // shows none of the puzzle's lines, and has its two lines back.
+  await page.goBack();
+  await expect(page.locator('.vantorell-route')).toHaveCount(1);
+  await expect(page.locator('[data-line]')).toHaveCount(2, { timeout: 30_000 });
+  await expect(page.locator('[data-line="1"]')).not.toContainText('Rd');
+  await expect(square(page, 'd1').locator('[data-piece="wq"]')).toHaveCount(1);
 });
