@@ -3,6 +3,7 @@ import { Chess } from 'chess.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
 import { Deferred } from '../util/deferred';
+import { POPULAR_NAMES } from '../screens/opening-trainer/opening-trainer-controller';
 import { OpeningService } from './opening-service';
 
 const ASSET = readFileSync(new URL('../../public/assets/chess_openings.json', import.meta.url), 'utf8');
@@ -296,19 +297,7 @@ describe('identification and search over the shipped database', () => {
   });
 
   it('finds every popular name of the trainer', () => {
-    const names = [
-      'Italian Game',
-      'Sicilian Defense',
-      'Ruy Lopez',
-      "Queen's Gambit",
-      'French Defense',
-      'Caro-Kann Defense',
-      "King's Indian Defense",
-      'London System',
-      'English Opening',
-      'Scandinavian Defense',
-    ];
-    for (const name of names) expect(service.searchOpenings(name, 1)[0]?.displayName).toContain(name);
+    for (const name of POPULAR_NAMES) expect(service.searchOpenings(name, 1)[0]?.displayName).toContain(name);
   });
 
   it('scores a typed sequence 10000 for the whole line, 8000 for longer lines, 3000 for move text', () => {
