@@ -1,8 +1,6 @@
 // Engine speed: nodes per second of one fixed search, for every engine build we can run here.
 import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium-path';
-import { ISOLATION_HEADERS, startStaticServer } from '../e2e/static-server';
+import { ISOLATION_HEADERS } from '../e2e/static-server';
 import { createNodeEngine, stockfishBinFile } from '../src/platform/engine-host-node';
 import type { EngineHost } from '../src/platform/engine-host';
 import {
@@ -11,6 +9,7 @@ import {
   chooseEngineBuild,
   type EngineEnvironment,
 } from '../src/platform/engine-host';
+import { measureInBrowser } from './browser-page';
 
 const FEN = 'r1bqkb1r/pppp1ppp/2n2n2/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R w KQkq - 4 4';
 const MOVETIME_MS = 3000;
@@ -97,35 +96,29 @@ async function measureChromium(): Promise<{
   isolated: boolean;
 }> {
   const binDir = stockfishBinFile('');
-  const server = await startStaticServer({
-    routes: { '/engine/': binDir },
-    pages: { '/': '<!doctype html><title>engine bench</title>' },
-    headers: ISOLATION_HEADERS,
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    const env = (await page.evaluate(`({
-      crossOriginIsolated: globalThis.crossOriginIsolated === true,
-      hasSharedArrayBuffer: typeof SharedArrayBuffer === 'function',
-      hardwareConcurrency: navigator.hardwareConcurrency,
-    })`)) as EngineEnvironment;
-    const build = chooseEngineBuild(env);
-    const search = (script: string, threads: number) =>
-      page.evaluate(
-        `(${WORKER_SEARCH})(${JSON.stringify({ script, threads, fen: FEN, movetimeMs: MOVETIME_MS })})`,
-      ) as Promise<string[]>;
-    const single = lastNps(await search(SINGLE_THREADED_SCRIPT, 1));
-    const multi = build.multiThreaded ? lastNps(await search(MULTI_THREADED_SCRIPT, build.threads)) : 0;
-    return { single, multi, threads: build.threads, isolated: env.crossOriginIsolated };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return measureInBrowser(
+    {
+      routes: { '/engine/': binDir },
+      pages: { '/': '<!doctype html><title>engine bench</title>' },
+      headers: ISOLATION_HEADERS,
+    },
+    '/',
+    async (page) => {
+      const env = (await page.evaluate(`({
+        crossOriginIsolated: globalThis.crossOriginIsolated === true,
+        hasSharedArrayBuffer: typeof SharedArrayBuffer === 'function',
+        hardwareConcurrency: navigator.hardwareConcurrency,
+      })`)) as EngineEnvironment;
+      const build = chooseEngineBuild(env);
+      const search = (script: string, threads: number) =>
+        page.evaluate(
+          `(${WORKER_SEARCH})(${JSON.stringify({ script, threads, fen: FEN, movetimeMs: MOVETIME_MS })})`,
+        ) as Promise<string[]>;
+      const single = lastNps(await search(SINGLE_THREADED_SCRIPT, 1));
+      const multi = build.multiThreaded ? lastNps(await search(MULTI_THREADED_SCRIPT, build.threads)) : 0;
+      return { single, multi, threads: build.threads, isolated: env.crossOriginIsolated };
+    },
+  );
 }
 
 const fmt = (n: number) => n.toLocaleString('en-US').padStart(11);

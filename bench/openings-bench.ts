@@ -6,13 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Chess } from 'chess.js';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium-path';
-import { startStaticServer } from '../e2e/static-server';
 import { captureDebugLog } from '../src/platform/debug-log';
 import { BookService } from '../src/services/book-service';
 import { OpeningService } from '../src/services/opening-service';
+import { measureInBrowser } from './browser-page';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOAD_ROUNDS = 5;
@@ -137,25 +135,19 @@ async function measureChromium(): Promise<{ ms: number; count: number }> {
         lib: { entry, formats: ['es'], fileName: () => 'bench.js' },
       },
     });
-    const server = await startStaticServer({
-      routes: { '/assets/': assetDir(), '/bench/': join(work, 'out') },
-      pages: {
-        '/': '<!doctype html><title>openings bench</title><script type="module" src="/bench/bench.js"></script>',
+    return await measureInBrowser(
+      {
+        routes: { '/assets/': assetDir(), '/bench/': join(work, 'out') },
+        pages: {
+          '/': '<!doctype html><title>openings bench</title><script type="module" src="/bench/bench.js"></script>',
+        },
       },
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction('typeof globalThis.openingsBench === "function"');
-      return (await page.evaluate('globalThis.openingsBench()')) as { ms: number; count: number };
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+      '/',
+      async (page) => {
+        await page.waitForFunction('typeof globalThis.openingsBench === "function"');
+        return (await page.evaluate('globalThis.openingsBench()')) as { ms: number; count: number };
+      },
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

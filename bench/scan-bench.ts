@@ -5,14 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium-path';
-import { startStaticServer } from '../e2e/static-server';
 import { captureDebugLog } from '../src/platform/debug-log';
 import { OrtDetectorRuntime } from '../src/platform/detector-runtime';
 import { NodeImageCodec } from '../src/platform/image-codec-node';
 import { VisionService } from '../src/services/vision-service';
+import { measureInBrowser } from './browser-page';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'src', 'services', '__fixtures__', 'scan');
@@ -93,26 +91,20 @@ async function measureChromium(): Promise<Timing> {
       publicDir: false,
       build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'es2022', assetsDir: 'bundle' },
     });
-    const server = await startStaticServer({
-      routes: {
-        '/bench/assets/': join(ROOT, 'public', 'assets'),
-        '/bench/': join(work, 'out'),
-        '/fixtures/': FIXTURES,
+    return await measureInBrowser(
+      {
+        routes: {
+          '/bench/assets/': join(ROOT, 'public', 'assets'),
+          '/bench/': join(work, 'out'),
+          '/fixtures/': FIXTURES,
+        },
       },
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}/bench/`);
-      await page.waitForFunction('typeof globalThis.scanBench === "function"');
-      return (await page.evaluate(`globalThis.scanBench('/fixtures/${SCREENSHOT}', ${ROUNDS})`)) as Timing;
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+      '/bench/',
+      async (page) => {
+        await page.waitForFunction('typeof globalThis.scanBench === "function"');
+        return (await page.evaluate(`globalThis.scanBench('/fixtures/${SCREENSHOT}', ${ROUNDS})`)) as Timing;
+      },
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
