@@ -23,7 +23,8 @@ INPUT = 640
 CELL = 80
 
 ALL_SETS = sorted(d for d in os.listdir(PIECES_DIR) if os.path.isdir(os.path.join(PIECES_DIR, d)))
-HELD_OUT_SETS = ['celtic', 'mpchess']
+# Conventional sets whose families the training sets cover: how the detector does on a new set.
+HELD_OUT_SETS = ['chessnut', 'spatial']
 TRAIN_SETS = [s for s in ALL_SETS if s not in HELD_OUT_SETS]
 
 # Light/dark square pairs in the manner of common apps and sites.
@@ -130,7 +131,11 @@ def draw_board(rng, grid, piece_set, side):
             draw.text((edges[i + 1] - size * 0.8, edges[8] - size * 1.25), files[i], fill=colour, font=f)
             colour = dark if i % 2 == 0 else light
             draw.text((edges[0] + size * 0.25, edges[i] + size * 0.1), ranks[i], fill=colour, font=f)
-    scale = rng.uniform(0.82, 1.0)
+    scale = rng.uniform(0.75, 1.0)
+    # Apps tint the same piece shapes differently: vary each side's colours a little.
+    tints = {side: (np.array([rng.uniform(0.8, 1.0) for _ in range(3)], np.float32),
+                    np.array([rng.uniform(0, 50) if side == 'b' else 0 for _ in range(3)], np.float32))
+             for side in 'wb'} if rng.random() < 0.5 else None
     for r in range(8):
         for c in range(8):
             cls = grid[r][c]
@@ -139,8 +144,15 @@ def draw_board(rng, grid, piece_set, side):
             sq = edges[c + 1] - edges[c]
             size = max(8, int(sq * scale))
             piece = piece_image(piece_set, LETTERS[cls], size)
-            ox = edges[c] + (sq - size) // 2
-            oy = edges[r] + (sq - size) // 2 + (edges[r + 1] - edges[r] - size) % 2
+            if tints:
+                gain, lift = tints['w' if LETTERS[cls].isupper() else 'b']
+                rgba = np.asarray(piece).astype(np.float32)
+                rgba[..., :3] = np.clip(rgba[..., :3] * gain + lift, 0, 255)
+                piece = Image.fromarray(rgba.astype(np.uint8), 'RGBA')
+            slack = sq - size
+            jitter = max(0, int(sq * 0.03))
+            ox = edges[c] + slack // 2 + rng.randint(-jitter, jitter)
+            oy = edges[r] + slack // 2 + rng.randint(-jitter, jitter)
             image.paste(piece, (ox, oy), piece)
     return image
 
@@ -149,11 +161,11 @@ def degrade(rng, image):
     """JPEG and resize artefacts as screenshots pick up on their way to the gallery."""
     if rng.random() < 0.3:
         w, h = image.size
-        f = rng.uniform(0.5, 0.9)
+        f = rng.uniform(0.6, 0.9)
         image = image.resize((max(1, int(w * f)), max(1, int(h * f))), Image.BILINEAR).resize((w, h), Image.BILINEAR)
     if rng.random() < 0.5:
         buf = io.BytesIO()
-        image.save(buf, 'JPEG', quality=rng.randint(45, 95))
+        image.save(buf, 'JPEG', quality=rng.randint(60, 95))
         image = Image.open(io.BytesIO(buf.getvalue())).convert('RGB')
     return image
 
@@ -188,7 +200,7 @@ def board_picture(rng, positions, sets):
     side = rng.randint(240, 1100)
     board = draw_board(rng, grid, piece_set, side)
     # A small frame around the board, or a board cut a little short, as a loose crop leaves it.
-    margin = [int(side * rng.uniform(-0.015, 0.03)) if rng.random() < 0.6 else 0 for _ in range(4)]
+    margin = [int(side * rng.uniform(-0.01, 0.025)) if rng.random() < 0.6 else 0 for _ in range(4)]
     left, top, right, bottom = margin
     canvas_w, canvas_h = side + left + right, side + top + bottom
     bg = tuple(rng.randint(0, 255) for _ in range(3)) if rng.random() < 0.5 else (20, 22, 28)

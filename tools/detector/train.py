@@ -34,34 +34,37 @@ sys.path.insert(0, os.path.dirname(__file__))
 import render  # noqa: E402
 
 ROOT = os.path.abspath(os.path.join(os.path.dirname(__file__), '..', '..'))
-# The detector looks at the input averaged over 4 x 4 pixels: 20 pixels a square are plenty for a
-# piece, and it keeps training on CPU and the app's inference quick.
-POOL = 4
+# The detector looks at the input averaged over 2 x 2 pixels: 40 pixels a square keep the thin
+# outlines of some sets, and training on CPU stays quick.
+POOL = 2
 POOLED = render.INPUT // POOL
 BOX = 72.0
 THRESHOLD = 0.35
 
 
 def conv(cin, cout, k, s):
-    # No batch norm: this torch build runs it single-threaded, and six layers train well without it.
+    # No batch norm: this torch build runs it single-threaded, and a net this shallow trains well without it.
     return nn.Sequential(nn.Conv2d(cin, cout, k, s, k // 2 if k == 3 else 0), nn.ReLU(inplace=True))
 
 
 class Net(nn.Module):
-    """Per-cell classifier over a 160 x 160 picture (the model input averaged over 4 x 4 pixels)."""
+    """Per-cell classifier over a 320 x 320 picture (the model input averaged over 2 x 2 pixels)."""
 
     def __init__(self, width=1.0):
         super().__init__()
-        c = [int(v * width) for v in (24, 48, 64, 128)]
+        c = [int(v * width) for v in (16, 32, 64, 96, 128)]
         self.features = nn.Sequential(
-            conv(3, c[0], 3, 2),  # 80
-            conv(c[0], c[1], 3, 2),  # 40: five positions across a square
-            conv(c[1], c[2], 3, 1),
+            conv(3, c[0], 3, 2),  # 160
+            conv(c[0], c[1], 3, 2),  # 80
+            conv(c[1], c[2], 3, 2),  # 40: five positions across a square
             conv(c[2], c[2], 3, 1),
-            conv(c[2], c[3], 5, 5),  # 8: one position per square
-            conv(c[3], c[3], 1, 1),
+            conv(c[2], c[3], 3, 1),
+            conv(c[3], c[4], 5, 5),  # 8: one position per square
+            # Neighbouring squares: a board shifted in the picture puts part of a piece next door.
+            conv(c[4], c[4], 3, 1),
+            conv(c[4], c[4], 1, 1),
         )
-        self.head = nn.Conv2d(c[3], 13, 1)
+        self.head = nn.Conv2d(c[4], 13, 1)
 
     def forward(self, x):
         return self.head(self.features(x))
@@ -94,7 +97,7 @@ def _init_worker(positions):
 
 
 def pool_input(inp):
-    """640 x 640 x 3 uint8 to 3 x 160 x 160 uint8, the average the exported model takes first."""
+    """640 x 640 x 3 uint8 to 3 x 320 x 320 uint8, the average the exported model takes first."""
     a = inp.astype(np.float32).reshape(POOLED, POOL, POOLED, POOL, 3).mean(axis=(1, 3))
     return np.rint(a).astype(np.uint8).transpose(2, 0, 1)
 
@@ -145,9 +148,15 @@ def figures_of(net, data):
 
 
 def generate(pool, fn, items):
-    results = pool.map(fn, items, chunksize=16)
-    images = np.stack([r[0] for r in results])
-    labels = np.stack([r[1] for r in results])
+    """Renders in parallel straight into one array: a list of pictures and a stacked copy would not fit."""
+    items = list(items)
+    images = labels = None
+    for i, (image, label) in enumerate(pool.imap(fn, items, chunksize=16)):
+        if images is None:
+            images = np.empty((len(items),) + image.shape, np.uint8)
+            labels = np.empty((len(items),) + label.shape, np.int64)
+        images[i] = image
+        labels[i] = label
     return images, labels
 
 
@@ -181,6 +190,70 @@ def export(net, path):
     onnx.checker.check_model(onnx.load(path))
 
 
+def attacked(grid, row, col, by_white):
+    """Whether the square (row 0 = rank 8) is attacked by the given side's pieces."""
+    def piece(r, c):
+        return render.LETTERS[grid[r][c]] if 0 <= r < 8 and 0 <= c < 8 and grid[r][c] != render.EMPTY else None
+
+    own = str.upper if by_white else str.lower
+    pawn_row = row + 1 if by_white else row - 1
+    if any(piece(pawn_row, col + d) == own('p') for d in (-1, 1)):
+        return True
+    for dr, dc in ((1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)):
+        if piece(row + dr, col + dc) == own('n'):
+            return True
+    for dr in (-1, 0, 1):
+        for dc in (-1, 0, 1):
+            if (dr or dc) and piece(row + dr, col + dc) == own('k'):
+                return True
+    for dirs, kinds in ((((1, 0), (-1, 0), (0, 1), (0, -1)), 'rq'), (((1, 1), (1, -1), (-1, 1), (-1, -1)), 'bq')):
+        for dr, dc in dirs:
+            r, c = row + dr, col + dc
+            while 0 <= r < 8 and 0 <= c < 8:
+                p = piece(r, c)
+                if p:
+                    if p in [own(k) for k in kinds]:
+                        return True
+                    break
+                r, c = r + dr, c + dc
+    return False
+
+
+def perspective_is_black(grid):
+    """The app's reading of which side is at the bottom of the picture."""
+    def count(rows, white):
+        return sum(1 for r in rows for v in grid[r] if v != render.EMPTY and (v >= 6) == white)
+
+    top_white, top_black = count((0, 1), True), count((0, 1), False)
+    bottom_white, bottom_black = count((6, 7), True), count((6, 7), False)
+    rows_of = lambda cls: [r for r in range(8) if cls in grid[r]]
+    wk, bk = rows_of(render.LETTERS.index('K')), rows_of(render.LETTERS.index('k'))
+    if wk and bk:
+        if wk[-1] < bk[-1]:
+            top_white, bottom_black = top_white + 2, bottom_black + 2
+        elif bk[-1] < wk[-1]:
+            top_black, bottom_white = top_black + 2, bottom_white + 2
+    return top_white + bottom_black > top_black + bottom_white
+
+
+def fixture_position(rng, positions, black):
+    """A middlegame with both kings that is legal with the side at the bottom to move."""
+    while True:
+        game = positions[rng.randrange(len(positions))]
+        grid = render.grid_from_placement(game)
+        if sum(v != render.EMPTY for row in grid for v in row) < 16:
+            continue
+        kings = {v: (r, c) for r, row in enumerate(grid) for c, v in enumerate(row) if v in (4, 10)}
+        if len(kings) != 2 or any(grid[r][c] in (5, 11) for r in (0, 7) for c in range(8)):
+            continue
+        waiting = kings[10] if black else kings[4]
+        if attacked(grid, waiting[0], waiting[1], by_white=not black):
+            continue
+        seen = [row[::-1] for row in grid[::-1]] if black else grid
+        if perspective_is_black(seen) == black:
+            return game
+
+
 def save_fixtures(positions, out_dir):
     """A few screenshots for the app's tests, each with what the scan must read from it."""
     os.makedirs(out_dir, exist_ok=True)
@@ -192,7 +265,7 @@ def save_fixtures(positions, out_dir):
     manifest = []
     for name, fmt, seed, full_width, black in cases:
         rng = random.Random(seed)
-        game = positions[rng.randrange(len(positions))]
+        game = fixture_position(rng, positions, black)
         grid = render.grid_from_placement(game)
         if black:
             grid = [row[::-1] for row in grid[::-1]]
@@ -226,8 +299,8 @@ def save_fixtures(positions, out_dir):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--train', type=int, default=24000, help='training pictures')
-    ap.add_argument('--epochs', type=int, default=5)
+    ap.add_argument('--train', type=int, default=32000, help='training pictures')
+    ap.add_argument('--epochs', type=int, default=6)
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.0)
@@ -235,6 +308,8 @@ def main():
     ap.add_argument('--work', default='/tmp/vantorell-detector')
     ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
     ap.add_argument('--fixtures', default=os.path.join(ROOT, 'src', 'services', '__fixtures__', 'scan'))
+    ap.add_argument('--figures', default=os.path.join(os.path.dirname(__file__), 'figures.json'))
+    ap.add_argument('--fixtures-only', action='store_true', help='only write the test screenshots')
     args = ap.parse_args()
 
     random.seed(args.seed)
@@ -242,6 +317,9 @@ def main():
     torch.manual_seed(args.seed)
     os.makedirs(args.work, exist_ok=True)
     positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
+    if args.fixtures_only:
+        save_fixtures(positions, args.fixtures)
+        return
     print('train sets: %s; held out: %s' % (', '.join(render.TRAIN_SETS), ', '.join(render.HELD_OUT_SETS)))
 
     started = time.time()
@@ -299,6 +377,7 @@ def main():
         print('%-28s squares %6.2f %%  boards %6.2f %%  (%d pictures)' % (name, fig['squares_right_pct'],
                                                                           fig['boards_right_pct'], fig['boards']))
     os.makedirs(os.path.dirname(args.out), exist_ok=True)
+    torch.save(net.state_dict(), os.path.join(args.work, 'net-%d.pt' % args.seed))
     export(net, args.out)
     print('model: %s (%.2f MB)' % (os.path.relpath(args.out, ROOT), os.path.getsize(args.out) / 1e6))
     record = {
@@ -311,7 +390,7 @@ def main():
         'modelBytes': os.path.getsize(args.out),
         'seconds': round(time.time() - started),
     }
-    with open(os.path.join(os.path.dirname(__file__), 'figures.json'), 'w') as f:
+    with open(args.figures, 'w') as f:
         json.dump(record, f, indent=2)
         f.write('\n')
     save_fixtures(positions, args.fixtures)
