@@ -236,12 +236,12 @@ def perspective_is_black(grid):
     return top_white + bottom_black > top_black + bottom_white
 
 
-def fixture_position(rng, positions, black):
-    """A middlegame with both kings that is legal with the side at the bottom to move."""
+def fixture_position(rng, positions, black, min_pieces):
+    """A position with both kings that is legal with the side at the bottom to move."""
     while True:
         game = positions[rng.randrange(len(positions))]
         grid = render.grid_from_placement(game)
-        if sum(v != render.EMPTY for row in grid for v in row) < 16:
+        if sum(v != render.EMPTY for row in grid for v in row) < min_pieces:
             continue
         kings = {v: (r, c) for r, row in enumerate(grid) for c, v in enumerate(row) if v in (4, 10)}
         if len(kings) != 2 or any(grid[r][c] in (5, 11) for r in (0, 7) for c in range(8)):
@@ -257,15 +257,16 @@ def fixture_position(rng, positions, black):
 def save_fixtures(positions, out_dir):
     """A few screenshots for the app's tests, each with what the scan must read from it."""
     os.makedirs(out_dir, exist_ok=True)
+    # An endgame, then middlegames; the app's browser tests read the first.
     cases = [
-        ('white-full-width.png', 'PNG', 901, True, False),
-        ('black-full-width.jpg', 'JPEG', 902, True, True),
-        ('margins.webp', 'WEBP', 903, False, False),
+        ('white-full-width.png', 'PNG', 901, True, False, 8),
+        ('black-full-width.jpg', 'JPEG', 902, True, True, 16),
+        ('margins.webp', 'WEBP', 903, False, False, 16),
     ]
     manifest = []
-    for name, fmt, seed, full_width, black in cases:
+    for name, fmt, seed, full_width, black, min_pieces in cases:
         rng = random.Random(seed)
-        game = fixture_position(rng, positions, black)
+        game = fixture_position(rng, positions, black, min_pieces)
         grid = render.grid_from_placement(game)
         if black:
             grid = [row[::-1] for row in grid[::-1]]
