@@ -179,6 +179,25 @@ function firstSanMove(line: PracticeLine, uci: string): string {
   return word ?? uci;
 }
 
+/** The state of a practice game before its first move, at the start and after every restart. */
+const FRESH_GAME = {
+  stepIndex: 0,
+  plyIndex: 0,
+  openingComplete: false,
+  assistanceActive: false,
+  engineThinking: false,
+  isSaved: false,
+  selectedSquare: null,
+  legalTargets: [],
+  lastFrom: null,
+  lastTo: null,
+  arrows: [],
+  guidanceText: null,
+  pendingPromotion: null,
+  moveRecords: [],
+  gameOver: null,
+} satisfies Partial<OpeningPracticeState>;
+
 /**
  * The guided opening practice: the book phase follows the opening's steps with an arrow for the
  * user and delayed book replies for the engine side, then a live match against the engine with a
@@ -203,25 +222,11 @@ export class OpeningPracticeController extends Controller<OpeningPracticeState> 
   ) {
     const steps = opening.getSteps();
     super({
+      ...FRESH_GAME,
       fen: STANDARD_FEN,
       isFlipped: playerColor === 'b',
-      stepIndex: 0,
       stepCount: steps.length,
-      plyIndex: 0,
-      openingComplete: false,
-      assistanceActive: false,
-      engineThinking: false,
-      isSaved: false,
-      selectedSquare: null,
-      legalTargets: [],
-      lastFrom: null,
-      lastTo: null,
-      arrows: [],
-      guidanceText: null,
       analysisLines: [],
-      moveRecords: [],
-      pendingPromotion: null,
-      gameOver: null,
       toast: null,
     });
     this._steps = steps;
@@ -598,23 +603,7 @@ export class OpeningPracticeController extends Controller<OpeningPracticeState> 
   private _restartPractice(): void {
     this._cancelEngineMove();
     this._board = newBoard();
-    this.refresh({
-      stepIndex: 0,
-      plyIndex: 0,
-      openingComplete: false,
-      assistanceActive: false,
-      engineThinking: false,
-      isSaved: false,
-      selectedSquare: null,
-      legalTargets: [],
-      lastFrom: null,
-      lastTo: null,
-      arrows: [],
-      guidanceText: null,
-      pendingPromotion: null,
-      moveRecords: [],
-      gameOver: null,
-    });
+    this.refresh(FRESH_GAME);
     this._triggerAnalysis();
     this._checkTurnAndGuide();
   }

@@ -45,6 +45,17 @@ import {
 } from './opening-trainer-controller';
 
 const GREEN = '#46be8c';
+// The one full-width green call to action of the details and side sheets.
+const PRIMARY_ACTION_SX = {
+  mt: 3,
+  py: 1.25,
+  borderRadius: '12px',
+  fontWeight: 700,
+  fontSize: 15,
+  textTransform: 'none',
+  background: GREEN,
+  color: '#000',
+} as const;
 const CARD = '#161a21';
 const CARD_BORDER = '#262c38';
 const MUTED = '#8b93a5';
@@ -541,16 +552,7 @@ function DetailsSheet({
             variant="contained"
             startIcon={<PlayArrow />}
             onClick={() => onPractice(o)}
-            sx={{
-              mt: 3,
-              py: 1.25,
-              borderRadius: '12px',
-              fontWeight: 700,
-              fontSize: 15,
-              textTransform: 'none',
-              background: GREEN,
-              color: '#000',
-            }}
+            sx={PRIMARY_ACTION_SX}
           >
             Practice This Opening
           </Button>
@@ -678,16 +680,7 @@ function SideChooserBody({
         variant="contained"
         startIcon={<PlayArrow />}
         onClick={() => onStart(o, side)}
-        sx={{
-          mt: 3,
-          py: 1.25,
-          borderRadius: '12px',
-          fontWeight: 700,
-          fontSize: 15,
-          textTransform: 'none',
-          background: GREEN,
-          color: '#000',
-        }}
+        sx={PRIMARY_ACTION_SX}
       >
         Start Guided Practice
       </Button>
