@@ -19,3 +19,10 @@ export function withOpacity(argb: number, opacity: number): number {
 
 export const APP_BACKGROUND = 0xff0d0f14;
 export const DEFAULT_ACCENT = 0xff46be8c;
+
+/** Fixed colours of the app's own cards and texts (CSS), shared by the screens. */
+export const CARD_CSS = '#161a21';
+export const CARD_BORDER_CSS = '#262c38';
+export const MUTED_TEXT_CSS = '#828796';
+/** The fixed green of the board views and the opening screens, which do not follow the accent. */
+export const FIXED_GREEN_CSS = '#46be8c';

@@ -19,7 +19,7 @@ import {
   type Theme,
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { argbToCss } from '../../app/colors';
+import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useIsTopScreen } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -52,9 +52,9 @@ const SECOND_LABEL = 0xff60a5fa;
 const BEST_TEXT = 0xffd6f5e6;
 const SECOND_TEXT = 0xffd6e4fa;
 const DIM_ICON = 0xff4a5162;
-const CARD = '#161a21';
-const CARD_BORDER = '#262c38';
-const MUTED = '#828796';
+const CARD = CARD_CSS;
+const CARD_BORDER = CARD_BORDER_CSS;
+const MUTED = MUTED_TEXT_CSS;
 const BAR_COLUMN = 14;
 const BAR_GAP = 8;
 

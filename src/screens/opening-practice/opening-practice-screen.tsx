@@ -46,7 +46,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { argbToCss } from '../../app/colors';
+import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator } from '../../app/navigator';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { SavedAnalysis } from '../../models/saved-analysis';
@@ -64,14 +64,14 @@ import {
   type PracticeToastIcon,
 } from './opening-practice-controller';
 
-const GREEN = '#46be8c';
+const GREEN = FIXED_GREEN_CSS;
 const GUIDE_GREEN = '#22c55e';
 const BLUE = '#3b82f6';
 const LIGHT_BLUE = '#60a5fa';
 const COMPLETE_GREEN = '#10b981';
-const CARD = '#161a21';
-const CARD_BORDER = '#262c38';
-const MUTED = '#828796';
+const CARD = CARD_CSS;
+const CARD_BORDER = CARD_BORDER_CSS;
+const MUTED = MUTED_TEXT_CSS;
 const DISABLED = '#4a5162';
 
 interface Props {

@@ -43,8 +43,9 @@ import {
   type OpeningCatalog,
   type TrainerOpening,
 } from './opening-trainer-controller';
+import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS } from '../../app/colors';
 
-const GREEN = '#46be8c';
+const GREEN = FIXED_GREEN_CSS;
 // The one full-width green call to action of the details and side sheets.
 const PRIMARY_ACTION_SX = {
   mt: 3,
@@ -56,8 +57,8 @@ const PRIMARY_ACTION_SX = {
   background: GREEN,
   color: '#000',
 } as const;
-const CARD = '#161a21';
-const CARD_BORDER = '#262c38';
+const CARD = CARD_CSS;
+const CARD_BORDER = CARD_BORDER_CSS;
 const MUTED = '#8b93a5';
 const MONO = "ui-monospace, 'SF Mono', 'Roboto Mono', Menlo, monospace";
 const BLUE = '#60a5fa';
