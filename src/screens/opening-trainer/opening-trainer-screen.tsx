@@ -46,6 +46,13 @@ import {
 import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS } from '../../app/colors';
 
 const GREEN = FIXED_GREEN_CSS;
+// Move text of a card or sheet: two lines at most, then an ellipsis.
+const TWO_LINE_CLAMP = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 // The one full-width green call to action of the details and side sheets.
 const PRIMARY_ACTION_SX = {
   mt: 3,
@@ -393,10 +400,7 @@ function OpeningCard({
             color: GREEN,
             mt: 0.5,
             pr: 1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...TWO_LINE_CLAMP,
           }}
         >
           {o.moves}
@@ -650,10 +654,7 @@ function SideChooserBody({
             fontSize: 12.5,
             color: GREEN,
             mt: 1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...TWO_LINE_CLAMP,
           }}
         >
           {o.moves}
