@@ -26,9 +26,13 @@ function watchEngine(page: Page): { builds: string[]; workers: string[] } {
   return seen;
 }
 
-/** Starts the page's own engine driver and runs one real search in it. */
+/**
+ * Runs one real search in the page's own engine driver, once the home screen's own live analysis
+ * has started (a live request that comes later would cut the one-shot search short).
+ */
 async function search(page: Page): Promise<EngineRun> {
-  await page.waitForFunction(() => 'vantorellE2e' in window);
+  const card = page.getByRole('region', { name: 'Engine Analysis' });
+  await expect(card.getByText('#1')).toBeVisible({ timeout: 30_000 });
   return page.evaluate(async (fen) => {
     const { stockfishService } = (
       window as unknown as { vantorellE2e: { stockfishService: StockfishService } }
