@@ -11,7 +11,9 @@ tools/detector/figures.json. Everything is seeded: the same run gives the same p
 The network sees the 640 x 640 input as 8 x 8 cells of 80 pixels, one per square, and emits one
 box per cell (the cell's centre, 72 x 72) with twelve class scores from a softmax over the twelve
 pieces and "empty". Boxes of neighbouring cells never overlap, so the app's suppression keeps one
-box per square, and an empty square scores below the app's 0.35 threshold.
+box per square, and an empty square scores below the app's 0.35 threshold. The model averages the
+probabilities of a few such networks trained from different seeds (`--members`); a network already
+trained with the same seed and settings is taken from the work folder instead of trained again.
 """
 
 import argparse
@@ -70,12 +72,23 @@ class Net(nn.Module):
         return self.head(self.features(x))
 
 
+class Ensemble(nn.Module):
+    """Members trained apart from different starts: their mean probabilities err less than any one."""
+
+    def __init__(self, nets):
+        super().__init__()
+        self.nets = nn.ModuleList(nets)
+
+    def forward(self, x):
+        return torch.stack([torch.softmax(net(x), dim=1) for net in self.nets]).mean(dim=0)
+
+
 class Exported(nn.Module):
     """The model contract: "images" [1, 3, 640, 640] in, [1, 16, 64] out (box, then 12 scores)."""
 
-    def __init__(self, net):
+    def __init__(self, ensemble):
         super().__init__()
-        self.net = net
+        self.net = ensemble
         centres = (torch.arange(8, dtype=torch.float32) + 0.5) * render.CELL
         cy, cx = torch.meshgrid(centres, centres, indexing='ij')
         boxes = torch.stack([cx.flatten(), cy.flatten(), torch.full((64,), BOX), torch.full((64,), BOX)])
@@ -83,7 +96,7 @@ class Exported(nn.Module):
 
     def forward(self, images):
         x = F.avg_pool2d(images, POOL)
-        scores = torch.softmax(self.net(x), dim=1)[:, :12].reshape(1, 12, 64)
+        scores = self.net(x)[:, :12].reshape(1, 12, 64)
         return torch.cat([self.boxes, scores], dim=1)
 
 
@@ -123,22 +136,22 @@ def _test_screenshot(args):
     return pool_input(inp), np.array(grid, np.int64)
 
 
-def predict(net, images, batch=64):
-    net.eval()
+def predict(ensemble, images, batch=64):
+    ensemble.eval()
     out = []
     with torch.no_grad():
         for i in range(0, len(images), batch):
             x = (torch.from_numpy(images[i : i + batch]).float() / 255).contiguous(memory_format=torch.channels_last)
-            p = torch.softmax(net(x), dim=1)[:, :12]
+            p = ensemble(x)[:, :12]
             best, cls = p.max(dim=1)
             cls[best < THRESHOLD] = render.EMPTY
             out.append(cls.numpy())
     return np.concatenate(out)
 
 
-def figures_of(net, data):
+def figures_of(ensemble, data):
     images, labels = data
-    pred = predict(net, images)
+    pred = predict(ensemble, images)
     right = pred == labels
     return {
         'boards': int(len(labels)),
@@ -158,6 +171,38 @@ def generate(pool, fn, items):
         images[i] = image
         labels[i] = label
     return images, labels
+
+
+def train_member(args, train, seed):
+    torch.manual_seed(seed)
+    net = Net(args.width).to(memory_format=torch.channels_last)
+    images, labels = train
+    steps = args.epochs * (len(images) // args.batch)
+    opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
+    gen = torch.Generator().manual_seed(seed)
+    for epoch in range(args.epochs):
+        net.train()
+        order = torch.randperm(len(images), generator=gen).numpy()
+        total = 0.0
+        t0 = time.time()
+        for i in range(len(images) // args.batch):
+            idx = np.sort(order[i * args.batch : (i + 1) * args.batch])
+            x = (torch.from_numpy(images[idx]).float() / 255).contiguous(memory_format=torch.channels_last)
+            y = torch.from_numpy(labels[idx])
+            # Mirrored boards: a knight facing the other way is still a knight.
+            if torch.rand(1, generator=gen).item() < 0.5:
+                x = x.flip(3)
+                y = y.flip(2)
+            loss = F.cross_entropy(net(x), y)
+            opt.zero_grad()
+            loss.backward()
+            opt.step()
+            sched.step()
+            total += loss.item()
+        print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / (len(images) // args.batch), time.time() - t0),
+              flush=True)
+    return net
 
 
 def load_positions(path, count, seed):
@@ -180,8 +225,8 @@ def load_positions(path, count, seed):
         return [line.strip() for line in f if line.strip()]
 
 
-def export(net, path):
-    model = Exported(net.to(memory_format=torch.contiguous_format)).eval()
+def export(ensemble, path):
+    model = Exported(ensemble.to(memory_format=torch.contiguous_format)).eval()
     dummy = torch.zeros(1, 3, render.INPUT, render.INPUT)
     torch.onnx.export(model, dummy, path, input_names=['images'], output_names=['output0'], opset_version=13,
                       do_constant_folding=True)
@@ -305,6 +350,7 @@ def main():
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.0)
+    ap.add_argument('--members', type=int, default=2, help='networks averaged in the model')
     ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
     ap.add_argument('--work', default='/tmp/vantorell-detector')
     ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
@@ -342,49 +388,38 @@ def main():
     print('rendered %d training and %d test pictures in %.0f s' % (args.train, 4 * n, time.time() - started))
 
     torch.set_num_threads(os.cpu_count() or 1)
-    net = Net(args.width).to(memory_format=torch.channels_last)
-    images, labels = train
-    steps = args.epochs * (len(images) // args.batch)
-    opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
-    gen = torch.Generator().manual_seed(args.seed)
-    step = 0
-    for epoch in range(args.epochs):
-        net.train()
-        order = torch.randperm(len(images), generator=gen).numpy()
-        total = 0.0
-        t0 = time.time()
-        for i in range(len(images) // args.batch):
-            idx = np.sort(order[i * args.batch : (i + 1) * args.batch])
-            x = (torch.from_numpy(images[idx]).float() / 255).contiguous(memory_format=torch.channels_last)
-            y = torch.from_numpy(labels[idx])
-            # Mirrored boards: a knight facing the other way is still a knight.
-            if torch.rand(1, generator=gen).item() < 0.5:
-                x = x.flip(3)
-                y = y.flip(2)
-            loss = F.cross_entropy(net(x), y)
-            opt.zero_grad()
-            loss.backward()
-            opt.step()
-            sched.step()
-            step += 1
-            total += loss.item()
-        print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / (len(images) // args.batch), time.time() - t0),
-              flush=True)
+    nets = []
+    for member in range(args.members):
+        # The first member has the run's own seed, so a one-member run is the single network of before.
+        seed = args.seed + 1000 * member
+        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-w%g.pt' % (seed, args.train, args.epochs, args.width))
+        if os.path.exists(saved):
+            print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
+            net = Net(args.width).to(memory_format=torch.channels_last)
+            net.load_state_dict(torch.load(saved))
+        else:
+            print('member %d of %d' % (member + 1, args.members), flush=True)
+            net = train_member(args, train, seed)
+            torch.save(net.state_dict(), saved)
+        nets.append(net)
+        alone = figures_of(Ensemble(nets[-1:]), tests['boards, trained sets'])
+        print('member alone, boards of trained sets: squares %.2f %%, boards %.2f %%' % (
+            alone['squares_right_pct'], alone['boards_right_pct']), flush=True)
+    ensemble = Ensemble(nets)
     print('trained in %.0f s' % (time.time() - started))
 
-    figures = {name: figures_of(net, data) for name, data in tests.items()}
+    figures = {name: figures_of(ensemble, data) for name, data in tests.items()}
     for name, fig in figures.items():
         print('%-28s squares %6.2f %%  boards %6.2f %%  (%d pictures)' % (name, fig['squares_right_pct'],
                                                                           fig['boards_right_pct'], fig['boards']))
     os.makedirs(os.path.dirname(args.out), exist_ok=True)
-    torch.save(net.state_dict(), os.path.join(args.work, 'net-%d.pt' % args.seed))
-    export(net, args.out)
+    export(ensemble, args.out)
     print('model: %s (%.2f MB)' % (os.path.relpath(args.out, ROOT), os.path.getsize(args.out) / 1e6))
     record = {
         'seed': args.seed,
         'trainingPictures': args.train,
         'epochs': args.epochs,
+        'members': args.members,
         'trainedSets': render.TRAIN_SETS,
         'heldOutSets': render.HELD_OUT_SETS,
         'figures': figures,
