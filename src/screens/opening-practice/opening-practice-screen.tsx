@@ -183,20 +183,31 @@ function HeaderButton({
   );
 }
 
+/** The banner's frame in the colours of its phase. */
+function BannerFrame({
+  color,
+  background,
+  children,
+}: {
+  color: string;
+  background: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="phase-banner"
+      sx={{ mt: 1, p: 1.5, borderRadius: '14px', border: `1px solid ${color}`, background }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
   const inBook = !s.openingComplete && s.stepIndex < n;
   if (inBook) {
     return (
-      <Box
-        data-testid="phase-banner"
-        sx={{
-          mt: 1,
-          p: 1.5,
-          borderRadius: '14px',
-          border: `1px solid ${GUIDE_GREEN}`,
-          background: '#12201a',
-        }}
-      >
+      <BannerFrame color={GUIDE_GREEN} background="#12201a">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <MenuBook sx={{ color: GUIDE_GREEN, fontSize: 20 }} />
           <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14, color: GUIDE_GREEN }}>
@@ -228,46 +239,36 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
             '& .MuiLinearProgress-bar': { background: GUIDE_GREEN },
           }}
         />
-      </Box>
+      </BannerFrame>
     );
   }
   return (
-    <Box
-      data-testid="phase-banner"
-      sx={{
-        mt: 1,
-        p: 1.5,
-        borderRadius: '14px',
-        border: `1px solid ${BLUE}`,
-        background: '#121a2a',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-      }}
-    >
-      <SportsEsports sx={{ color: BLUE, fontSize: 22 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE }}>Live Match vs Stockfish</Typography>
-        <Typography sx={{ fontSize: 12, color: MUTED }}>
-          Opening theory complete. Engine playing freely.
-        </Typography>
+    <BannerFrame color={BLUE} background="#121a2a">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <SportsEsports sx={{ color: BLUE, fontSize: 22 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE }}>Live Match vs Stockfish</Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED }}>
+            Opening theory complete. Engine playing freely.
+          </Typography>
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            fontSize: 11.5,
+            fontWeight: 700,
+            px: 1,
+            py: 0.4,
+            borderRadius: '10px',
+            color: COMPLETE_GREEN,
+            border: `1px solid ${COMPLETE_GREEN}`,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Complete ✓
+        </Box>
       </Box>
-      <Box
-        component="span"
-        sx={{
-          fontSize: 11.5,
-          fontWeight: 700,
-          px: 1,
-          py: 0.4,
-          borderRadius: '10px',
-          color: COMPLETE_GREEN,
-          border: `1px solid ${COMPLETE_GREEN}`,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        Complete ✓
-      </Box>
-    </Box>
+    </BannerFrame>
   );
 }
 

@@ -46,13 +46,6 @@ import {
 import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS } from '../../app/colors';
 
 const GREEN = FIXED_GREEN_CSS;
-// Move text of a card or sheet: two lines at most, then an ellipsis.
-const TWO_LINE_CLAMP = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
 // The one full-width green call to action of the details and side sheets.
 const PRIMARY_ACTION_SX = {
   mt: 3,
@@ -68,6 +61,16 @@ const CARD = CARD_CSS;
 const CARD_BORDER = CARD_BORDER_CSS;
 const MUTED = '#8b93a5';
 const MONO = "ui-monospace, 'SF Mono', 'Roboto Mono', Menlo, monospace";
+// Move text of a card or sheet: two lines at most, then an ellipsis.
+const MOVES_TEXT_SX = {
+  fontFamily: MONO,
+  fontSize: 12.5,
+  color: GREEN,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 const BLUE = '#60a5fa';
 /** Cards rendered per batch; more follow as the end of the list scrolls into view. */
 const PAGE = 40;
@@ -392,20 +395,7 @@ function OpeningCard({
           {variation}
         </Typography>
       )}
-      {o.moves && (
-        <Typography
-          sx={{
-            fontFamily: MONO,
-            fontSize: 12.5,
-            color: GREEN,
-            mt: 0.5,
-            pr: 1,
-            ...TWO_LINE_CLAMP,
-          }}
-        >
-          {o.moves}
-        </Typography>
-      )}
+      {o.moves && <Typography sx={{ ...MOVES_TEXT_SX, mt: 0.5, pr: 1 }}>{o.moves}</Typography>}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1, pr: 0.5 }}>
         <Badge color={GREEN}>{o.eco}</Badge>
         <Badge>{`${o.movesList.length} moves`}</Badge>
@@ -647,19 +637,7 @@ function SideChooserBody({
           {o.displayName}
         </Typography>
       </Box>
-      {o.moves && (
-        <Typography
-          sx={{
-            fontFamily: MONO,
-            fontSize: 12.5,
-            color: GREEN,
-            mt: 1,
-            ...TWO_LINE_CLAMP,
-          }}
-        >
-          {o.moves}
-        </Typography>
-      )}
+      {o.moves && <Typography sx={{ ...MOVES_TEXT_SX, mt: 1 }}>{o.moves}</Typography>}
       <Typography sx={{ mt: 2.5, mb: 1.25, fontWeight: 700 }}>Choose Your Side</Typography>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <ColorCard
