@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { STANDARD_FEN } from '../services/chess-rules';
 import { BestLineStep } from './best-line-step';
+import { GameReviewResult } from './game-review-result';
 import { MoveReview } from './move-review';
 
 function review(overrides: Record<string, unknown>): MoveReview {
@@ -116,5 +118,23 @@ describe('BestLineStep.computeSteps', () => {
     expect(BestLineStep.computeSteps(review({ bestMoveSan: 'd4' }))).toEqual([]);
     expect(BestLineStep.computeSteps(withLine('not a position', ['e2e4']))).toEqual([]);
     expect(BestLineStep.computeSteps(withLine('', ['e2e4']))).toEqual([]);
+  });
+});
+
+describe('BestLineStep.computeSteps on a game reviewed by the engine', () => {
+  const path = 'src/services/__fixtures__/reviewed-games/game-of-the-century.review.json';
+  const game = GameReviewResult.fromJson(JSON.parse(readFileSync(path, 'utf8')));
+
+  it('replays every stored best line in full from the position before the move', () => {
+    for (const m of game.moves) {
+      const line = m.topLines[0];
+      const steps = BestLineStep.computeSteps(m);
+      expect(steps).toHaveLength(line.moves.length);
+      expect(steps.map((s) => `${s.from}${s.to}`)).toEqual(line.moves.map((u) => u.slice(0, 4)));
+      expect(steps[0]).toMatchObject({ isWhite: m.isWhite, moveNumber: m.moveNumber });
+      if (line.moves[0] === m.bestMoveUci) expect(steps[0].san).toBe(m.bestMoveSan);
+      for (const s of steps)
+        expect([s.scoreCp, s.scoreMate]).toEqual([line.scoreCp ?? undefined, line.scoreMate ?? undefined]);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Chess } from 'chess.js';
@@ -315,30 +315,38 @@ function findPgnExtract(): string | undefined {
   return ['/usr/games/pgn-extract', '/usr/bin/pgn-extract'].find((p) => existsSync(p));
 }
 
+const pgnExtractBinary = findPgnExtract();
+const scratch = mkdtempSync(join(tmpdir(), 'annotated-pgn-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Runs pgn-extract on the text; its diagnostics go to stderr, so a clean read leaves that empty. */
+function pgnExtract(pgn: string, ...args: string[]): { out: string; diagnostics: string } {
+  if (pgnExtractBinary === undefined)
+    throw new Error('pgn-extract is not installed (apt-get install pgn-extract)');
+  const file = join(scratch, 'game.pgn');
+  writeFileSync(file, pgn);
+  const run = spawnSync(pgnExtractBinary, ['-s', ...args, file], { encoding: 'utf8' });
+  if (run.error) throw run.error;
+  return { out: run.stdout, diagnostics: run.stderr };
+}
+
+/** Movetext as a token list: SAN, NAGs, comments (blanks normalised), parentheses and the result. */
+function tokens(pgn: string): string[] {
+  const text = movetext(pgn);
+  const found = text.match(/\{[^}]*\}|\(|\)|\$\d+|[^\s(){}]+/g) ?? [];
+  return found
+    .filter((t) => !/^\d+\.+$/.test(t))
+    .map((t) => (t.startsWith('{') ? `{ ${t.slice(1, -1).trim().replace(/\s+/g, ' ')} }` : t));
+}
+
+/** The main line as pgn-extract reads it, in UCI (it writes promotion pieces in upper case). */
+function mainLineUci(pgn: string): string[] {
+  const { out, diagnostics } = pgnExtract(pgn, '-Wuci', '--notags', '-C', '-N', '-V', '--noresults');
+  expect(diagnostics).toBe('');
+  return out.trim().toLowerCase().split(/\s+/);
+}
+
 describe('exportAnnotatedPgn read back by pgn-extract', () => {
-  const binary = findPgnExtract();
-  const dir = mkdtempSync(join(tmpdir(), 'annotated-pgn-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  /** Runs pgn-extract on the text; its diagnostics go to stderr, so a clean read leaves that empty. */
-  function pgnExtract(pgn: string, ...args: string[]): { out: string; diagnostics: string } {
-    if (binary === undefined) throw new Error('pgn-extract is not installed (apt-get install pgn-extract)');
-    const file = join(dir, 'game.pgn');
-    writeFileSync(file, pgn);
-    const run = spawnSync(binary, ['-s', ...args, file], { encoding: 'utf8' });
-    if (run.error) throw run.error;
-    return { out: run.stdout, diagnostics: run.stderr };
-  }
-
-  /** Movetext as a token list: SAN, NAGs, comments (blanks normalised), parentheses and the result. */
-  function tokens(pgn: string): string[] {
-    const text = movetext(pgn);
-    const found = text.match(/\{[^}]*\}|\(|\)|\$\d+|[^\s(){}]+/g) ?? [];
-    return found
-      .filter((t) => !/^\d+\.+$/.test(t))
-      .map((t) => (t.startsWith('{') ? `{ ${t.slice(1, -1).trim().replace(/\s+/g, ' ')} }` : t));
-  }
-
   const sans = [
     'e4',
     'e5',
@@ -401,9 +409,7 @@ describe('exportAnnotatedPgn read back by pgn-extract', () => {
   });
 
   it('finds the same moves', () => {
-    const { out, diagnostics } = pgnExtract(pgn, '-Wuci', '--notags', '-C', '-N', '-V', '--noresults');
-    expect(diagnostics).toBe('');
-    expect(out.trim().split(/\s+/)).toEqual(game.moves.map((m) => m.uci));
+    expect(mainLineUci(pgn)).toEqual(game.moves.map((m) => m.uci));
   });
 
   it('keeps every NAG, comment and variation', () => {
@@ -429,14 +435,7 @@ describe('exportAnnotatedPgn read back by pgn-extract', () => {
   it('reads a game from a set-up position', () => {
     const fen = '8/P5k1/8/8/8/8/6K1/8 w - - 0 60';
     const moves = reviewedMoves(['a8=Q', 'Kg6'], [{ classification: 'best', afterEvalCp: 900 }], fen);
-    const { out, diagnostics } = pgnExtract(
-      exported(result({ moves, startingFen: fen })),
-      '-Wuci',
-      '--notags',
-    );
-    expect(diagnostics).toBe('');
-    // pgn-extract writes the promotion piece in upper case
-    expect(out.trim().toLowerCase().split(/\s+/)).toEqual(['a7a8q', 'g7g6', '*']);
+    expect(mainLineUci(exported(result({ moves, startingFen: fen })))).toEqual(['a7a8q', 'g7g6']);
   });
 
   it('checks the reader itself: an unescaped backslash before the closing quote is reported', () => {
@@ -459,5 +458,30 @@ describe('GameReviewResult.exportAnnotatedPgn', () => {
       `[Date "${today.getFullYear()}.${two(today.getMonth() + 1)}.${two(today.getDate())}"]`,
     );
     expect(JSON.stringify(review.toJson())).toBe(before);
+  });
+});
+
+describe('the annotated PGN of games reviewed by the engine', () => {
+  it.each(['opera-game', 'game-of-the-century'])('%s reads back whole', (name) => {
+    const path = `src/services/__fixtures__/reviewed-games/${name}.review.json`;
+    const game = GameReviewResult.fromJson(JSON.parse(readFileSync(path, 'utf8')));
+    const pgn = game.exportAnnotatedPgn(DAY);
+    const { out, diagnostics } = pgnExtract(pgn);
+    expect(diagnostics).toBe('');
+    expect(tokens(out)).toEqual(tokens(pgn));
+    expect(mainLineUci(pgn)).toEqual(game.moves.map((m) => m.uci));
+    // one variation for every move that missed a better one the review names
+    const variations = game.moves.filter(
+      (m) =>
+        m.classification !== MoveClassification.best &&
+        m.classification !== MoveClassification.book &&
+        !!m.bestMoveSan &&
+        m.bestMoveSan !== m.san,
+    );
+    expect(variations.length).toBeGreaterThan(0);
+    expect(tokens(pgn).filter((t) => t === '(')).toHaveLength(variations.length);
+    // a line is longer than 80 only when it holds a single move's entry
+    for (const line of movetext(pgn).trimEnd().split('\n'))
+      if (line.length > 80) expect(line).toMatch(/^\d+\.(\.\.)? \S+( \$\d+)? \{[^}]*\}$/);
   });
 });

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { GameReviewResult } from '../models/game-review-result';
 import { GamePerformanceEstimate } from '../models/game-performance-estimate';
 import { GamePhase } from '../models/game-phase';
 import { MoveReview } from '../models/move-review';
@@ -404,5 +406,76 @@ describe('GamePerformanceEstimate display texts', () => {
     });
     expect(e.performance).toBeUndefined();
     expect(e.displayPerformance).toBe('Insufficient evidence');
+  });
+});
+
+describe('estimatePerformance on reviewed games', () => {
+  // Reviews made by the real engine (standard mode) and stored with their engine lines.
+  function reviewed(name: string): GameReviewResult {
+    const path = `src/services/__fixtures__/reviewed-games/${name}.review.json`;
+    return GameReviewResult.fromJson(JSON.parse(readFileSync(path, 'utf8')));
+  }
+
+  /** The estimate of one side, with the arguments the review summary passes. */
+  function side(game: GameReviewResult, isWhite: boolean, rating?: number, plies = game.moves.length) {
+    const stats = isWhite ? game.whiteStats : game.blackStats;
+    const won = game.result === '1-0' ? isWhite : game.result === '0-1' ? !isWhite : undefined;
+    const moves = game.moves.slice(0, plies).filter((m) => m.isWhite === isWhite);
+    return estimate(won, moves, rating, stats.avgCentipawnLoss, stats.accuracy);
+  }
+
+  const century = reviewed('game-of-the-century');
+  const opera = reviewed('opera-game');
+
+  it('rates the young winner of the game of the century above the player he beat', () => {
+    const fischer = side(century, false);
+    const byrne = side(century, true);
+    expect(fischer.hasEstimate && byrne.hasEstimate).toBe(true);
+    expect(fischer.performance!).toBeGreaterThan(byrne.performance!);
+    for (const e of [fischer, byrne]) {
+      expect(e.decisionCount).toBe(37); // 41 moves, the first four in book
+      expect(e.rangeHigh! - e.rangeLow!).toBeLessThanOrEqual(850);
+      expect(e.displayPerformance).toMatch(/^\d,\d{3}$/);
+      expect(e.displayRange).toMatch(/^90% range: \d,\d{3}\u2013\d,\d{3}$/);
+      expect(e.displayDifference).toBeUndefined();
+    }
+  });
+
+  it('with the same rating for both, puts the brilliant side above and its opponents below it', () => {
+    const morphy = side(opera, true, 1500);
+    const allies = side(opera, false, 1500);
+    expect(morphy.performance!).toBeGreaterThan(allies.performance!);
+    expect(morphy.difference!).toBeGreaterThan(0);
+    expect(allies.difference!).toBeLessThan(0);
+    // the difference and the rating are shown without digit grouping
+    expect(morphy.displayDifference).toBe(`+${morphy.difference} vs 1500`);
+    expect(allies.displayDifference).toBe(`${allies.difference} vs 1500`);
+    expect(allies.displayDifference).toMatch(/^-\d+ vs 1500$/);
+  });
+
+  it('gives no estimate for a short game without a rating: the range is too wide', () => {
+    const morphy = side(opera, true);
+    expect(morphy.hasEstimate).toBe(false);
+    expect(morphy.decisionCount).toBe(13);
+    expect(morphy.displayPerformance).toBe('Insufficient evidence');
+    expect(morphy.displayRange).toBe('Insufficient evidence for a reliable estimate');
+  });
+
+  it('gives no estimate for fewer than six decisions out of book, even with a rating', () => {
+    const early = side(opera, true, 2000, 16);
+    expect(early.decisionCount).toBe(4);
+    expect(early.hasEstimate).toBe(false);
+    expect(early.displayDifference).toBeUndefined();
+    expect(early.playerRating).toBe(2000);
+  });
+
+  it('summarises each side of a real game by phase', () => {
+    const s = side(century, false).summary;
+    expect(s.totalMoves).toBe(41);
+    expect(s.bookMoveCount + s.postBookMoveCount).toBe(41);
+    const phaseMoves = [...s.phases.values()].reduce((n, p) => n + p.moveCount, 0);
+    expect(phaseMoves).toBe(41);
+    expect(s.phases.get(GamePhase.endgame)!.moveCount).toBeGreaterThan(0);
+    expect(s.bestMoveRate).toBeGreaterThan(50);
   });
 });
