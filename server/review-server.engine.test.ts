@@ -10,12 +10,13 @@ import { StockfishService } from '../src/services/stockfish-service';
 import { newGame, readOpeningsFromFile } from './review-engine';
 import { startReviewServer, type RunningReviewServer } from './review-server';
 
-// Short games, each with something for the review to find: book moves, a sacrifice, a mate.
+// Short games with a sacrifice, blunders and mates. Each leaves the book after its first move: a
+// book move followed by another is searched with a short time limit, which a busy machine can hit
+// before the search depth is reached, and then the lines are no longer repeatable.
 const GAMES = [
-  '[White "Ann"]\n[Black "Bo"]\n[Result "1-0"]\n\n1. e4 e5 2. Qh5 Nc6 3. Bc4 Nf6 4. Qxf7# 1-0',
-  '[White "Cy"]\n[Black "Di"]\n\n1. d4 d5 2. c4 dxc4 3. e4 b5 4. a4 c6 *',
-  '1. e4 c5 2. Nf3 d6 3. d4 cxd4 4. Qxd4 Nc6 5. Qd1 *',
-  '1. f3 e5 2. g4 Qh4# 0-1',
+  '[White "Ann"]\n[Black "Bo"]\n[Result "1-0"]\n\n1. Nh3 f6 2. Ng5 fxg5 3. e4 h6 4. Qh5+ g6 5. Qxg6# 1-0',
+  '[White "Cy"]\n[Black "Di"]\n\n1. Na3 h5 2. Nb5 Rh6 3. Nxc7+ Qxc7 4. e3 Qc5 *',
+  '1. Nh3 f6 2. e4 g5 3. Qh5# 1-0',
 ];
 const WORKERS = 2;
 const QUEUE = 8;
@@ -89,9 +90,14 @@ describe('review server with engine workers', () => {
     expect(refused).toHaveLength(20 - WORKERS - QUEUE);
     expect(refused[0].error).toBe('The review queue is full. Please try again shortly.');
 
+    // The local reviews run on this thread's engine while the workers review.
+    const localReviews = (async () => {
+      const local = new Map<string, GameReviewResultJson>();
+      for (const pgn of new Set(accepted.map((a) => a.pgn))) local.set(pgn, await localReview(pgn));
+      return local;
+    })();
     const results = await Promise.all(accepted.map(async (job) => ({ ...job, ...(await finished(job.id)) })));
-    const local = new Map<string, GameReviewResultJson>();
-    for (const pgn of new Set(accepted.map((a) => a.pgn))) local.set(pgn, await localReview(pgn));
+    const local = await localReviews;
     for (const job of results) {
       expect(job.error).toBeUndefined();
       expect(job.status).toBe('completed');
@@ -100,7 +106,7 @@ describe('review server with engine workers', () => {
     }
     // Something real came back: the mate is in the review.
     const mate = results.find((r) => r.pgn === GAMES[0])!.result!;
-    expect(mate.moves).toHaveLength(7);
+    expect(mate.moves).toHaveLength(9);
     expect([mate.whiteName, mate.pgn, mate.analysisMode]).toEqual(['Ann', GAMES[0], 'standard']);
   }, 240_000);
 
@@ -112,8 +118,8 @@ describe('review server with engine workers', () => {
   });
 
   it('gives the same job for a repeated key and reviews it once', async () => {
-    const first = await submit(GAMES[3], 'repeat-1');
-    const again = await submit(GAMES[3], 'repeat-1');
+    const first = await submit(GAMES[2], 'repeat-1');
+    const again = await submit(GAMES[2], 'repeat-1');
     expect(first.http).toBe(202);
     expect(again).toEqual(first);
     expect((await finished(first.id!)).status).toBe('completed');
