@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { MemoryJobQueue, type AnalysisModeId, type ReviewJobQueue, type ReviewJobView } from './job-queue';
+import { MemoryJobQueue, type AnalysisModeId, type ReviewJobQueue } from './job-queue';
 import { defaultSettings, type ReviewServerSettings } from './settings';
 
 /** Answers why a PGN cannot be reviewed, or nothing when it can. */
@@ -47,10 +47,6 @@ const jobSchema = {
     properties: { id: { type: 'string', maxLength: 100 } },
   },
 } as const;
-
-function jobJson(job: ReviewJobView): Record<string, unknown> {
-  return { ...job };
-}
 
 /** The HTTP front of the review server: submissions, job state, and an "error" text on every refusal. */
 export function buildReviewApp(
@@ -114,7 +110,7 @@ export function buildReviewApp(
       });
       switch (outcome.kind) {
         case 'accepted':
-          return reply.code(202).send(jobJson(outcome.job));
+          return reply.code(202).send(outcome.job);
         case 'full':
           return reply
             .code(429)
@@ -129,7 +125,7 @@ export function buildReviewApp(
   app.get<{ Params: { id: string } }>('/v1/reviews/:id', { schema: jobSchema }, async (request, reply) => {
     const job = await queue.get(request.params.id);
     if (!job) return reply.code(404).send({ error: 'Review job not found.' });
-    return reply.code(200).send(jobJson(job));
+    return reply.code(200).send(job);
   });
 
   app.addHook('onClose', async () => {
