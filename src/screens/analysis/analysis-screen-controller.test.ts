@@ -277,6 +277,20 @@ describe('AnalysisScreenController: puzzle mode', () => {
     expect(engine.calls).not.toContain('stop');
   });
 
+  it.each([
+    [-0.125, -13],
+    [0.125, 13],
+    [-0.004, 0],
+  ])('the made-up line scores an evaluation of %s as %s centipawns, halves away from zero', (eval_, cp) => {
+    const puzzle = openingPuzzle();
+    const json = puzzle.toJson() as {
+      solution: { nodes: Array<{ accepted_moves: Array<{ engine_eval?: number }> }> };
+    };
+    json.solution.nodes[0].accepted_moves[0].engine_eval = eval_;
+    const { ctrl } = setUp({ puzzle: Puzzle.fromJson(json) });
+    expect(ctrl.state.analysisLines[0].scoreCp).toBe(cp);
+  });
+
   it('a puzzle whose main line is empty shows no line until the engine answers', () => {
     const { ctrl } = setUp({ puzzle: openingPuzzle({ solution: { root_node_id: 'nx', nodes: [] } }) });
     expect(ctrl.state.analysisLines).toEqual([]);

@@ -6,6 +6,7 @@ import { parseUci, positionKey, tryLoad, uciOf } from '../../services/chess-rule
 import type { GameService } from '../../services/game-service';
 import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import type { Subscription } from '../../util/broadcast';
+import { roundHalfAwayFromZero } from '../../util/number-format';
 import { BoardArrow } from '../../widgets/chess-board-widget';
 import { AnalysisActions } from './analysis-actions';
 
@@ -174,7 +175,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     const mainLine = puzzle.solution.toPvList();
     if (mainLine.length === 0) return null;
     const evaluation = puzzle.solution.nodes[0]?.acceptedMoves[0]?.engineEval;
-    const scoreCp = evaluation === undefined ? null : Math.round(evaluation * 100);
+    const scoreCp = evaluation === undefined ? null : roundHalfAwayFromZero(evaluation * 100);
     return new AnalysisLine(
       1,
       18,
