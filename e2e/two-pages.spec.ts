@@ -26,16 +26,12 @@ async function openTwoPages(context: BrowserContext): Promise<[Page, Page]> {
     const page = await context.newPage();
     await page.addInitScript((offset) => {
       const RealDate = Date;
-      class ShiftedDate extends RealDate {
-        constructor(...args: ConstructorParameters<DateConstructor>) {
-          if (args.length === 0) super(RealDate.now() + offset);
-          else super(...args);
-        }
-        static now(): number {
-          return RealDate.now() + offset;
-        }
-      }
-      globalThis.Date = ShiftedDate as DateConstructor;
+      globalThis.Date = new Proxy(RealDate, {
+        construct: (target, args: unknown[]) =>
+          args.length === 0 ? new target(target.now() + offset) : new target(...(args as [string])),
+        get: (target, name, receiver) =>
+          name === 'now' ? () => target.now() + offset : Reflect.get(target, name, receiver),
+      });
     }, offsetMs);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Save Analysis' })).toBeVisible();
