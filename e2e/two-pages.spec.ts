@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { recordSnackBars, snackBarsShown } from './snack-bars';
 
 // Two pages of one browser context share the origin's store, as the installed app and a browser
 // tab on one phone do.
@@ -33,6 +34,7 @@ async function openTwoPages(context: BrowserContext): Promise<[Page, Page]> {
           name === 'now' ? () => target.now() + offset : Reflect.get(target, name, receiver),
       });
     }, offsetMs);
+    await recordSnackBars(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Save Analysis' })).toBeVisible();
     pages.push(page);
@@ -47,7 +49,9 @@ test('two pages saving at once both keep their analysis', async ({ context }) =>
   await Promise.all(
     [first, second].map((page) => page.getByRole('button', { name: 'Save Analysis' }).click()),
   );
-  for (const page of [first, second]) await expect(page.getByText('Analysis saved!')).toBeVisible();
+  // Each bar stays 2 s; the record keeps them, however slowly the machine looks.
+  for (const page of [first, second])
+    await expect.poll(() => snackBarsShown(page)).toEqual(['Analysis saved!']);
   for (const page of [first, second]) {
     await openSavedAnalyses(page);
     await expect(savedTitles(page)).toHaveCount(2);
