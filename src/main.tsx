@@ -22,7 +22,7 @@ export async function main(): Promise<void> {
   // Browser tests reach the notifications through this handle; only their build has it.
   if (BROWSER_TEST_HOOKS)
     Object.assign(window, {
-      vantorellE2e: { stockfishService, notifications: NotificationService.instance },
+      vantorellE2e: { notifications: NotificationService.instance },
     });
   void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();
