@@ -30,8 +30,9 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  // The browser tests' own build: the production build plus the test-only entry points.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+    command: `npm run build:e2e --silent -- --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -208,15 +208,22 @@ test('flip, turn toggle, engine off and evaluation off', async ({ page }) => {
   const bar = page.getByRole('meter', { name: 'Evaluation' });
   await expect(bar).toHaveAttribute('aria-valuetext', '0.0');
   await expect(bar).toHaveAttribute('aria-valuenow', '50');
-  const goes = () => sent.filter((c) => c.startsWith('go ')).length;
-  const before = goes();
+  const since = sent.length;
+  const searchCommands = () => sent.slice(since).filter((c) => c.startsWith('go ') || c === 'stop');
   await play(page, 'e7e5');
-  await page.waitForTimeout(1500);
-  expect(goes()).toBe(before);
+  await expect(square(page, 'e5').locator('[data-piece="bp"]')).toHaveCount(1);
   await expect(card.getByText('Engine is off')).toBeVisible();
 
+  // Switching the evaluation back on searches once. A search that the move had started would
+  // have been stopped first, so by the first "bestmove" after the switch, its "go" and that
+  // "stop" are logged.
+  let bestmoves = 0;
+  page.on('console', (m) => {
+    if (m.text().startsWith('Stockfish stdout: bestmove')) bestmoves++;
+  });
   await page.getByRole('button', { name: 'Eval: OFF' }).click();
-  await expect.poll(goes).toBeGreaterThan(before);
+  await expect.poll(() => bestmoves, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(searchCommands()).toEqual(['go movetime 800']);
   await expect(card.getByText('Engine is off')).toBeVisible();
 });
 

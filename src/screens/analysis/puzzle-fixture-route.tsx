@@ -21,9 +21,9 @@ export function puzzleFromLocation(search: string): Puzzle | null {
 /**
  * Browser tests open puzzle mode through the page address, before the puzzle screens exist: the
  * puzzle's analysis screen is pushed over the home as the solving screen will push it. Without the
- * parameter it does nothing.
+ * parameter it does nothing; only the browser tests' build renders it.
  */
-export function usePuzzleFixtureRoute(stockfishService: StockfishService): void {
+export function PuzzleFixtureRoute({ stockfishService }: { stockfishService: StockfishService }): null {
   const nav = useAppNavigator();
   const done = useRef(false);
   useEffect(() => {
@@ -45,4 +45,5 @@ export function usePuzzleFixtureRoute(stockfishService: StockfishService): void 
       />,
     );
   }, [nav, stockfishService]);
+  return null;
 }
