@@ -251,6 +251,10 @@ export class SimBleStack implements BleStack {
   /** Delivery delay of data packets in ms, drawn between the two bounds; packets may overtake. */
   latencyMs: [number, number] = [0, 0];
   localName: string | undefined;
+  /** The largest MTU this station agrees to as a peripheral. */
+  mtuLimit = MAX_MTU;
+  /** While set, the station neither hears nor is heard, as if carried out of range. */
+  outOfRange = false;
 
   private readonly port: SimAirPort;
   private readonly failures = new Map<SimOp, number>();
@@ -271,7 +275,7 @@ export class SimBleStack implements BleStack {
     this.permissions = new SimPermissions(this);
     this.port = air.attach((raw) => {
       const frame = parseFrame(raw, this.address);
-      if (frame && this._powered && !this.closed) this.receive(frame);
+      if (frame && this._powered && !this.closed && !this.outOfRange) this.receive(frame);
     });
   }
 
@@ -325,7 +329,7 @@ export class SimBleStack implements BleStack {
 
   /** @internal */
   post(frame: AirFrame): void {
-    if (this._powered && !this.closed) this.port.post(frame);
+    if (this._powered && !this.closed && !this.outOfRange) this.port.post(frame);
   }
 
   /** @internal Data packets go through the scripted drops, duplicates and latency. */
@@ -870,7 +874,7 @@ export class SimPeripheralManager implements BlePeripheralManager {
         return reply(frame.id, { ok: true });
       }
       case 'mtu':
-        link.mtu = Math.max(MIN_MTU, Math.min(frame.mtu, MAX_MTU));
+        link.mtu = Math.max(MIN_MTU, Math.min(frame.mtu, this.stack.mtuLimit));
         this.mtuChannel.add({ central: { address: frame.from }, mtu: link.mtu });
         return reply(frame.id, { ok: true, mtu: link.mtu });
       case 'write':

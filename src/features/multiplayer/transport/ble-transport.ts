@@ -33,11 +33,16 @@ const DEFAULT_ROOM_NAME = 'Vantorell Duel Host';
 // An attribute value carries at most the MTU less the 3-byte ATT header.
 const ATT_HEADER = 3;
 
-/** Cleans an error's text form for a `failed` event. */
+/**
+ * Cleans an error's text form for a `failed` event: the first "Exception: ", then "Bad state: ",
+ * then "TimeoutException: ". The first is matched only as a word of its own, or it would eat the
+ * middle of "TimeoutException: ".
+ */
 function cleanedText(e: unknown): string {
-  let text = errorText(e);
-  for (const prefix of ['Exception: ', 'Bad state: ', 'TimeoutException: ']) text = text.replace(prefix, '');
-  return text;
+  return errorText(e)
+    .replace(/(?<![A-Za-z])Exception: /, '')
+    .replace('Bad state: ', '')
+    .replace('TimeoutException: ', '');
 }
 
 /** The peer id of a device address: AA:BB:CC:DD:EE:FF is 00000000-0000-0000-0000-aabbccddeeff. */
@@ -653,6 +658,8 @@ export class BleTransport implements RoomTransport {
         await withTimeout(send(), limitMs);
         break;
       } catch (e) {
+        if (this._state !== S.connected)
+          throw new StateError('Cannot send message: BleTransport is not connected');
         // A packet that failed three times loses the message: report it rather than claim success.
         if (attempt === 3) throw e;
         await delay(50);
