@@ -339,7 +339,6 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
     const generation = ++this.generation;
     this.feedback++;
     if (!this.outcomeRecorded) this._completePuzzle(false);
-    else this.set({ statusMessage: 'Solution revealed' });
     this._board = loadPuzzleBoard(this.state.puzzle.fen);
     this.set({
       isRevealed: true,
