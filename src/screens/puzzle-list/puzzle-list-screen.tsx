@@ -178,9 +178,18 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
               size="small"
               clickable
               aria-pressed={f === s.ratingFilter}
-              color={f === s.ratingFilter ? 'primary' : 'default'}
-              variant={f === s.ratingFilter ? 'filled' : 'outlined'}
+              variant="outlined"
               onClick={() => ctrl.selectRatingFilter(f)}
+              sx={
+                f === s.ratingFilter
+                  ? {
+                      color: '#fff',
+                      fontWeight: 700,
+                      borderColor: TAB_BLUE,
+                      background: 'rgba(37, 99, 235, 0.3)',
+                    }
+                  : { color: MUTED_TEXT_CSS }
+              }
             />
           ))}
         </Box>
@@ -191,7 +200,12 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
         color="primary"
         disabled
         aria-label="Import Games"
-        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          textTransform: 'none',
+        }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Import Games

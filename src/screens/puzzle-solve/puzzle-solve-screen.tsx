@@ -386,6 +386,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
         sx={{
           flex: 1,
           minWidth: 0,
+          textTransform: 'none',
           background: REPLAY_GREEN,
           color: '#fff',
           '&:hover': { background: REPLAY_GREEN },
@@ -399,7 +400,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
         variant="outlined"
         startIcon={<AnalyticsOutlinedIcon />}
         onClick={onAnalyze}
-        sx={{ flex: 1, minWidth: 0, color: ANALYZE_GREEN, borderColor: ANALYZE_GREEN }}
+        sx={{ flex: 1, minWidth: 0, textTransform: 'none', color: ANALYZE_GREEN, borderColor: ANALYZE_GREEN }}
       >
         <Box component="span" sx={label}>
           Analyze
@@ -413,6 +414,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
           sx={{
             flex: 1,
             minWidth: 0,
+            textTransform: 'none',
             background: NEXT_BLUE,
             color: '#fff',
             '&:hover': { background: NEXT_BLUE },
