@@ -1,4 +1,4 @@
-import { NodeRole, Puzzle, checkPuzzleIntegerKeys } from '../models/puzzle';
+import { NodeRole, Puzzle, PuzzleSolution, checkPuzzleIntegerKeys } from '../models/puzzle';
 import { PuzzleAttempt, checkAttemptIntegerKeys } from '../models/puzzle-attempt';
 import { debugLog } from '../platform/debug-log';
 import { defaultPreferences, type Preferences } from '../platform/preferences';
@@ -7,7 +7,6 @@ import { roundHalfAwayFromZero } from '../util/number-format';
 import { glicko2 } from './glicko2';
 import { curatedSeedPuzzles } from './puzzle-seeds';
 import { endgamePinPuzzle, isEndgamePinPosition, rebuiltPuzzle, trimSolutionNodes } from './puzzle-trees';
-import { PuzzleSolution } from '../models/puzzle';
 
 export const CUSTOM_PUZZLES_KEY = 'vantorell_custom_puzzles';
 export const ATTEMPTS_KEY = 'vantorell_puzzle_attempts';
