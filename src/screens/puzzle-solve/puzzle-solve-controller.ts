@@ -7,6 +7,7 @@ import { debugLog } from '../../platform/debug-log';
 import { GameService } from '../../services/game-service';
 import type { PuzzleRepository, StreakUpdateResult } from '../../services/puzzle-repository';
 import { isAcceptablePosition, tryMove, uciOf } from '../../services/chess-rules';
+import { ENDGAME_PIN_PREFIX, KF2_PREFIX } from '../../services/puzzle-trees';
 import { BoardArrow } from '../../widgets/chess-board-widget';
 import { errorText } from '../../util/errors';
 import { loadPuzzleBoard, sanitizePuzzle } from './sanitize-puzzle';
@@ -74,13 +75,10 @@ export function resultText(r: StreakUpdateResult, solved: boolean): string {
   return `${solved ? 'Solved' : 'Try again'} • Rating ${change}`;
 }
 
-const PIN_PREFIX = '6k1/1p3pp1/4p2p/p2pP2P/3N1P2/rN';
-const KF2_PREFIX = '2r3k1/pp3pp1/4p2p/3pP2P/5P2/P3RN2/3N2P1/2r2K2';
-
 /** Two moves whose stored trees went wrong are accepted by the position they are played in. */
 function acceptedByPosition(fen: string, uci: string, uciQ: string): SolutionEdge | undefined {
   const is = (m: string) => uci === m || uciQ === m;
-  if (fen.startsWith(PIN_PREFIX) && is('a5a4'))
+  if (fen.startsWith(ENDGAME_PIN_PREFIX) && is('a5a4'))
     return new SolutionEdge({
       uci: 'a5a4',
       san: 'a4',
