@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { ChessComCursor, LichessCursor, OnlineGame, OnlinePlatform } from '../models/online-game';
-import { FakeHttp, NetworkException, type HttpRequest } from '../platform/http';
-import { TimeoutException } from '../util/deferred';
+import { FakeHttp, type FakeAnswer, type RecordedRequest } from '../platform/http-fake';
 import { errorText } from '../util/errors';
 import { OnlineGameService } from './online-game-service';
 
 const LICHESS = 'https://li.test';
 const CHESS_COM = 'https://cc.test';
 
-function service(handler: (req: HttpRequest) => ReturnType<FakeHttp['handler']>) {
-  const http = new FakeHttp(handler);
-  return { http, games: new OnlineGameService({ http, lichessUrl: `${LICHESS}/`, chessComUrl: CHESS_COM }) };
+function service(respond: (req: RecordedRequest) => FakeAnswer) {
+  const http = new FakeHttp(respond);
+  const games = new OnlineGameService({
+    http: http.factory,
+    lichessUrl: `${LICHESS}/`,
+    chessComUrl: CHESS_COM,
+  });
+  return { http, games, urls: () => http.requests.map((r) => r.url) };
 }
 
 function lichessLine(i: number, extra: Record<string, unknown> = {}): string {
@@ -28,7 +32,7 @@ function lichessLine(i: number, extra: Record<string, unknown> = {}): string {
 }
 
 function ndjson(lines: string[]) {
-  return FakeHttp.text(200, lines.join('\n') + '\n');
+  return { status: 200, body: lines.join('\n') + '\n' };
 }
 
 function chessComGame(i: number, extra: Record<string, unknown> = {}) {
@@ -45,12 +49,14 @@ function chessComGame(i: number, extra: Record<string, unknown> = {}) {
 
 describe('OnlineGameService on Lichess', () => {
   it('asks for the trimmed, lower-cased name with its headers, and names the user as typed when unknown', async () => {
-    const { http, games } = service(() => FakeHttp.text(404, ''));
+    const { http, games } = service(() => ({ status: 404, body: '' }));
     const err = await games
       .fetchGamesPage(15, OnlinePlatform.lichess, '  Magnus C/x ')
       .catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: User "  Magnus C/x " was not found on Lichess.');
     expect(http.requests).toHaveLength(1);
+    // A failed call still closes its client.
+    expect([http.made, http.closed]).toEqual([1, 1]);
     expect(http.requests[0]).toMatchObject({
       method: 'GET',
       url: `${LICHESS}/api/games/user/magnus%20c%2Fx?max=15&pgnInJson=true&clocks=false&evals=false&opening=true`,
@@ -62,7 +68,7 @@ describe('OnlineGameService on Lichess', () => {
   it.each([OnlinePlatform.lichess, OnlinePlatform.chessCom])(
     'a blank name on %s gives the empty page and sends nothing',
     async (platform) => {
-      const { http, games } = service(() => FakeHttp.text(200, ''));
+      const { http, games } = service(() => ({ status: 200, body: '' }));
       const page = await games.fetchGamesPage(15, platform, '   ');
       expect(page).toMatchObject({ games: [], hasMore: false, nextCursor: undefined });
       expect(http.requests).toEqual([]);
@@ -70,7 +76,7 @@ describe('OnlineGameService on Lichess', () => {
   );
 
   it('a full page has a cursor one millisecond before its last game, and the next request starts there', async () => {
-    const { http, games } = service(() => ndjson([0, 1, 2].map((i) => lichessLine(i))));
+    const { games, urls } = service(() => ndjson([0, 1, 2].map((i) => lichessLine(i))));
     const page = await games.fetchGamesPage(3, OnlinePlatform.lichess, 'alice');
     expect(page.hasMore).toBe(true);
     expect(page.nextCursor).toEqual(new LichessCursor(1_700_000_000_000 - 2000 - 1));
@@ -84,7 +90,7 @@ describe('OnlineGameService on Lichess', () => {
       playedAt: new Date(1_700_000_000_000),
     });
     await games.fetchGamesPage(3, OnlinePlatform.lichess, 'alice', { cursor: page.nextCursor });
-    expect(http.urls[1]).toMatch(/&opening=true&until=1699999997999$/);
+    expect(urls()[1]).toMatch(/&opening=true&until=1699999997999$/);
   });
 
   it.each([
@@ -145,32 +151,24 @@ describe('OnlineGameService on Lichess', () => {
   it.each([
     [
       'rate limit',
-      () => FakeHttp.text(429, ''),
+      () => ({ status: 429, body: '' }),
       'Exception: Lichess rate limit reached. Please wait a moment before trying again.',
     ],
     [
       'another status',
-      () => FakeHttp.text(503, 'down'),
+      () => ({ status: 503, body: 'down' }),
       'Exception: Failed to fetch games from Lichess (HTTP 503).',
     ],
     [
       'a dropped connection',
-      () => {
-        throw new NetworkException('reset');
-      },
+      (): FakeAnswer => ({ fail: 'network' }),
       'Exception: Network error: Unable to connect to Lichess.',
     ],
-    [
-      'no answer in time',
-      () => {
-        throw new TimeoutException('No response within 15 seconds');
-      },
-      'TimeoutException: No response within 15 seconds',
-    ],
+    ['no answer in time', (): FakeAnswer => ({ fail: 'timeout' }), 'TimeoutException: No answer in time'],
     [
       'malformed UTF-8',
-      () => ({ status: 200, bytes: new Uint8Array([0x7b, 0xff, 0x7d]) }),
-      'FormatException: The answer is not valid UTF-8.',
+      (): FakeAnswer => ({ status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) }),
+      'FormatException: The answer is not valid UTF-8',
     ],
   ])('fails on %s', async (_name, handler, text) => {
     const { games } = service(handler);
@@ -179,11 +177,11 @@ describe('OnlineGameService on Lichess', () => {
   });
 
   it('ignores a Chess.com cursor and fetches the first page', async () => {
-    const { http, games } = service(() => ndjson([lichessLine(0)]));
+    const { games, urls } = service(() => ndjson([lichessLine(0)]));
     await games.fetchGamesPage(15, OnlinePlatform.lichess, 'alice', {
       cursor: new ChessComCursor(['x'], 0, 0, undefined),
     });
-    expect(http.urls[0]).not.toContain('until=');
+    expect(urls()[0]).not.toContain('until=');
   });
 
   it('a sampled page still pages on from its oldest game', async () => {
@@ -198,25 +196,28 @@ describe('OnlineGameService on Lichess', () => {
 describe('OnlineGameService on Chess.com', () => {
   const archiveUrl = (m: number) => `${CHESS_COM}/pub/player/carol/games/2024/0${m}`;
 
-  function platform(archives: Record<string, unknown>, list: unknown = { archives: Object.keys(archives) }) {
+  function platform(
+    archives: Record<string, object | number>,
+    list: object = { archives: Object.keys(archives) },
+  ) {
     return service((req) => {
-      if (req.url.endsWith('/games/archives')) return FakeHttp.json(200, list);
+      if (req.url.endsWith('/games/archives')) return { status: 200, body: list };
       const body = archives[req.url];
-      if (typeof body === 'number') return FakeHttp.text(body, 'no');
-      return body === undefined ? FakeHttp.text(404, '') : FakeHttp.json(200, body);
+      if (typeof body === 'number') return { status: body, body: 'no' };
+      return body === undefined ? { status: 404, body: '' } : { status: 200, body: body };
     });
   }
 
   it('an empty archives list gives the empty page after one request', async () => {
-    const { http, games } = platform({});
+    const { http, games, urls } = platform({});
     const page = await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'Carol');
     expect(page).toMatchObject({ games: [], hasMore: false, nextCursor: undefined });
-    expect(http.urls).toEqual([`${CHESS_COM}/pub/player/carol/games/archives`]);
+    expect(urls()).toEqual([`${CHESS_COM}/pub/player/carol/games/archives`]);
     expect(http.requests[0].headers).toEqual({ 'User-Agent': 'Vantorell-Mobile/1.0' });
   });
 
   it('reads newest month first, continues inside a month without fetching it again, then goes to older months', async () => {
-    const { http, games } = platform({
+    const { games, urls } = platform({
       [archiveUrl(1)]: { games: [chessComGame(10), chessComGame(11)] },
       [archiveUrl(2)]: { games: [chessComGame(20), chessComGame(21), { pgn: '' }] },
       [archiveUrl(3)]: { games: [chessComGame(30), chessComGame(31), chessComGame(32)] },
@@ -237,7 +238,8 @@ describe('OnlineGameService on Chess.com', () => {
     });
     expect(pgnsOf(third)).toEqual(['m20', 'm11', 'm10']);
     expect(third).toMatchObject({ hasMore: false, nextCursor: undefined });
-    expect(http.urls.slice(1)).toEqual([archiveUrl(3), archiveUrl(2), archiveUrl(1)]);
+    expect(urls().slice(1)).toEqual([archiveUrl(3), archiveUrl(2), archiveUrl(1)]);
+    expect(http.closed).toBe(3);
   });
 
   it.each([404, 500])('a month answering %i counts as empty', async (status) => {
@@ -248,10 +250,10 @@ describe('OnlineGameService on Chess.com', () => {
 
   it('follows archive addresses only on its own API', async () => {
     const elsewhere = 'https://elsewhere.test/pub/player/carol/games/2024/01';
-    const { http, games } = platform({ [elsewhere]: { games: [chessComGame(1)] } });
+    const { games, urls } = platform({ [elsewhere]: { games: [chessComGame(1)] } });
     const page = await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'carol');
     expect(page.games).toEqual([]);
-    expect(http.urls).not.toContain(elsewhere);
+    expect(urls()).not.toContain(elsewhere);
   });
 
   it.each([
@@ -259,7 +261,7 @@ describe('OnlineGameService on Chess.com', () => {
     [429, 'Exception: Chess.com rate limit reached. Please wait a moment before trying again.'],
     [500, 'Exception: Failed to fetch archives from Chess.com (HTTP 500).'],
   ])('an archives list answering %i fails with its message', async (status, text) => {
-    const { games } = service(() => FakeHttp.text(status, ''));
+    const { games } = service(() => ({ status: status, body: '' }));
     const err = await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'Carol').catch((e: unknown) => e);
     expect(errorText(err)).toBe(text);
   });
@@ -268,15 +270,15 @@ describe('OnlineGameService on Chess.com', () => {
     ['an archives list that is not an object', { list: [] }],
     ['an archive entry that is not an object', { month: { games: [chessComGame(1), 'x'] } }],
     ['a game field of the wrong kind', { month: { games: [chessComGame(1, { end_time: 'soon' })] } }],
-  ])('%s fails the whole call', async (_name, { list, month }: { list?: unknown; month?: unknown }) => {
+  ])('%s fails the whole call', async (_name, { list, month }: { list?: object; month?: object }) => {
     const { games } = platform(month ? { [archiveUrl(1)]: month } : {}, list);
     await expect(games.fetchGamesPage(15, OnlinePlatform.chessCom, 'carol')).rejects.toThrow();
   });
 
   it('a dropped connection on a month names the platform', async () => {
     const { games } = service((req) => {
-      if (req.url.endsWith('/archives')) return FakeHttp.json(200, { archives: [archiveUrl(1)] });
-      throw new NetworkException('reset');
+      if (req.url.endsWith('/archives')) return { status: 200, body: { archives: [archiveUrl(1)] } };
+      return { fail: 'network' };
     });
     const err = await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'carol').catch((e: unknown) => e);
     expect(errorText(err)).toBe('Exception: Network error: Unable to connect to Chess.com.');

@@ -6,7 +6,14 @@ import {
   OnlinePlatform,
   type OnlineGameCursor,
 } from '../models/online-game';
-import { defaultHttp, NetworkException, type Http, type HttpResponse } from '../platform/http';
+import {
+  decodeUtf8,
+  defaultHttp,
+  NetworkException,
+  type Http,
+  type HttpFactory,
+  type HttpResponse,
+} from '../platform/http';
 import { Exception, FormatException } from '../util/errors';
 import { asObject, optInt, optList, optObject, optString, type JsonObject } from '../util/json-read';
 
@@ -40,12 +47,12 @@ export interface FetchGamesOptions {
 
 /** Reads a user's recent games from Lichess or Chess.com, one page at a time. Keeps nothing between calls. */
 export class OnlineGameService {
-  private readonly http: Http;
+  private readonly http: HttpFactory;
   private readonly lichessUrl: string;
   private readonly chessComUrl: string;
 
-  constructor(options: { http?: Http; lichessUrl?: string; chessComUrl?: string } = {}) {
-    this.http = options.http ?? defaultHttp();
+  constructor(options: { http?: HttpFactory; lichessUrl?: string; chessComUrl?: string } = {}) {
+    this.http = options.http ?? defaultHttp;
     this.lichessUrl = baseUrl(options.lichessUrl ?? LICHESS_API_URL);
     this.chessComUrl = baseUrl(options.chessComUrl ?? CHESS_COM_API_URL);
   }
@@ -79,12 +86,28 @@ export class OnlineGameService {
   ): Promise<OnlineGamePage> {
     const name = username.trim().toLowerCase();
     if (name === '') return OnlineGamePage.empty;
+    const client = this.http();
+    try {
+      return await this.readLichessPage(client, username, name, cursor, max, randomArchive);
+    } finally {
+      client.close();
+    }
+  }
+
+  private async readLichessPage(
+    client: Http,
+    username: string,
+    name: string,
+    cursor: LichessCursor | undefined,
+    max: number,
+    randomArchive: boolean,
+  ): Promise<OnlineGamePage> {
     const platform = OnlinePlatform.lichess;
     let url =
       `${this.lichessUrl}/api/games/user/${encodeURIComponent(name)}` +
       `?max=${max}&pgnInJson=true&clocks=false&evals=false&opening=true`;
     if (cursor) url += `&until=${cursor.untilMs}`;
-    const response = await this.get(platform, url, { Accept: 'application/x-ndjson' });
+    const response = await this.get(client, platform, url, { Accept: 'application/x-ndjson' });
     if (response.status !== 200) {
       throw statusError(
         platform,
@@ -94,7 +117,7 @@ export class OnlineGameService {
       );
     }
     const games: OnlineGame[] = [];
-    for (const line of decodeUtf8(response).split('\n')) {
+    for (const line of decodeUtf8(response.bytes).split('\n')) {
       if (line.trim() === '') continue;
       try {
         const game = this._parseLichessGame(asObject(JSON.parse(line), 'Lichess game'));
@@ -120,6 +143,22 @@ export class OnlineGameService {
   ): Promise<OnlineGamePage> {
     const name = username.trim().toLowerCase();
     if (name === '') return OnlineGamePage.empty;
+    const client = this.http();
+    try {
+      return await this.readChessComPage(client, username, name, cursor, max, randomArchive);
+    } finally {
+      client.close();
+    }
+  }
+
+  private async readChessComPage(
+    client: Http,
+    username: string,
+    name: string,
+    cursor: ChessComCursor | undefined,
+    max: number,
+    randomArchive: boolean,
+  ): Promise<OnlineGamePage> {
     const platform = OnlinePlatform.chessCom;
     let archives: readonly string[];
     let archiveIndex: number;
@@ -129,7 +168,7 @@ export class OnlineGameService {
       ({ archives, archiveIndex, gameOffset, archiveGames } = cursor);
     } else {
       const url = `${this.chessComUrl}/pub/player/${encodeURIComponent(name)}/games/archives`;
-      const response = await this.get(platform, url);
+      const response = await this.get(client, platform, url);
       if (response.status !== 200) {
         throw statusError(
           platform,
@@ -138,7 +177,7 @@ export class OnlineGameService {
           `Failed to fetch archives from ${platform.displayName}`,
         );
       }
-      const body = asObject(JSON.parse(decodeUtf8(response)), `${platform.displayName} archives`);
+      const body = asObject(JSON.parse(decodeUtf8(response.bytes)), `${platform.displayName} archives`);
       archives = (optList(body, 'archives', `${platform.displayName} archives`) ?? []).map((u) => {
         if (typeof u !== 'string')
           throw new FormatException(`An archive address is not a text: ${JSON.stringify(u)}`);
@@ -150,7 +189,8 @@ export class OnlineGameService {
 
     const games: OnlineGame[] = [];
     while (games.length < max && archiveIndex >= 0) {
-      if (!archiveGames) archiveGames = await this.fetchArchive(archives[archiveIndex], randomArchive);
+      if (!archiveGames)
+        archiveGames = await this.fetchArchive(client, archives[archiveIndex], randomArchive);
       while (gameOffset < archiveGames.length && games.length < max) {
         const game = this._parseChessComGame(archiveGames[gameOffset] as JsonObject);
         gameOffset++;
@@ -169,12 +209,12 @@ export class OnlineGameService {
   }
 
   /** One month's games in reading order: newest first, or shuffled when sampling. */
-  private async fetchArchive(url: string, randomArchive: boolean): Promise<readonly unknown[]> {
+  private async fetchArchive(client: Http, url: string, randomArchive: boolean): Promise<readonly unknown[]> {
     // Archive addresses come from the answer; only the platform's own API is followed.
     if (!this.isOnChessComApi(url)) return [];
-    const response = await this.get(OnlinePlatform.chessCom, url);
+    const response = await this.get(client, OnlinePlatform.chessCom, url);
     if (response.status !== 200) return [];
-    const body = asObject(JSON.parse(decodeUtf8(response)), 'Chess.com archive');
+    const body = asObject(JSON.parse(decodeUtf8(response.bytes)), 'Chess.com archive');
     const entries = [...(optList(body, 'games', 'Chess.com archive') ?? [])];
     entries.forEach((entry, i) => asObject(entry, `Chess.com archive game ${i}`));
     if (randomArchive) shuffle(entries);
@@ -258,12 +298,13 @@ export class OnlineGameService {
   }
 
   private async get(
+    client: Http,
     platform: OnlinePlatform,
     url: string,
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
     try {
-      return await this.http.request({
+      return await client.request({
         method: 'GET',
         url,
         headers: { 'User-Agent': USER_AGENT, ...headers },
@@ -291,14 +332,6 @@ function statusError(
     );
   }
   return new Exception(`${otherwise} (HTTP ${status}).`);
-}
-
-function decodeUtf8(response: HttpResponse): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(response.bytes);
-  } catch {
-    throw new FormatException('The answer is not valid UTF-8.');
-  }
 }
 
 /** The text form of a JSON value (1500 gives "1500"); undefined for a missing or null one. */
