@@ -217,7 +217,7 @@ describe('OnlineGameService on Chess.com', () => {
   });
 
   it('reads newest month first, continues inside a month without fetching it again, then goes to older months', async () => {
-    const { games, urls } = platform({
+    const { http, games, urls } = platform({
       [archiveUrl(1)]: { games: [chessComGame(10), chessComGame(11)] },
       [archiveUrl(2)]: { games: [chessComGame(20), chessComGame(21), { pgn: '' }] },
       [archiveUrl(3)]: { games: [chessComGame(30), chessComGame(31), chessComGame(32)] },
