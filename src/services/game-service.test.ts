@@ -3,6 +3,7 @@ import { MemoryDirectories } from '../platform/app-directories';
 import { STANDARD_FEN } from './chess-rules';
 import { SavedAnalysis } from '../models/saved-analysis';
 import { GameService } from './game-service';
+import { MoveReview } from '../models/move-review';
 
 function play(game: GameService, ...ucis: string[]): void {
   for (const u of ucis) {
@@ -143,7 +144,7 @@ describe('GameService loaders', () => {
     { uci: 'e2e4', san: 'e4' },
     { uci: 'e7', san: '?' },
     { uci: 'e7e5', san: 'e5' },
-  ];
+  ].map((m) => MoveReview.fromJson(m));
 
   it.each([
     [-3, 0, STANDARD_FEN],

@@ -3,14 +3,9 @@ import { defaultAppDirectories, type AppDirectories } from '../platform/app-dire
 import type { SavedAnalysis } from '../models/saved-analysis';
 import { ChangeNotifier } from '../util/change-notifier';
 import { STANDARD_FEN, isAcceptablePosition, numberedMoves, parseUci, tryLoad, tryMove } from './chess-rules';
+import type { MoveReview } from '../models/move-review';
 
 export interface MoveRecord {
-  readonly uci: string;
-  readonly san: string;
-}
-
-/** What the review loader reads of a reviewed move. */
-export interface ReviewedMove {
   readonly uci: string;
   readonly san: string;
 }
@@ -143,7 +138,7 @@ export class GameService extends ChangeNotifier {
   }
 
   /** Puts a reviewed game's moves in, with the cursor after `index` of them; an empty FEN is the standard start. */
-  loadFromGameReview(moves: readonly ReviewedMove[], startingFen: string, index: number): void {
+  loadFromGameReview(moves: readonly MoveReview[], startingFen: string, index: number): void {
     this.loadLine(startingFen === '' ? STANDARD_FEN : startingFen, moves, index);
   }
 
