@@ -197,10 +197,7 @@ for (const [name, viewport] of [
 }
 
 test('puzzles of the public database solve to the end, one after another by Next', async ({ page }) => {
-  const csv = readFileSync(
-    join(import.meta.dirname, '../../shared/data/puzzles/lichess-puzzles-sample.csv'),
-    'utf8',
-  );
+  const csv = readFileSync(join(import.meta.dirname, '../server/data/lichess-puzzles-sample.csv'), 'utf8');
   // A mate in one, longer lines, both colours.
   const rows = parseLichessPuzzleCsv(csv).filter((r) =>
     ['02w5A', '02w6Y', '02wLK', '02woL'].includes(r.PuzzleId),

@@ -458,9 +458,7 @@ describe('the analysis hand-off', () => {
 });
 
 describe('puzzles of the public puzzle database', () => {
-  const rows = parseLichessPuzzleCsv(
-    readFileSync('../shared/data/puzzles/lichess-puzzles-sample.csv', 'utf8'),
-  );
+  const rows = parseLichessPuzzleCsv(readFileSync('server/data/lichess-puzzles-sample.csv', 'utf8'));
 
   it('convert with the solver moving second, after the set-up move', () => {
     const p = puzzleFromLichessRow(rows[0]);
