@@ -9,8 +9,7 @@ const GAME = `[Event "Club game"]
 [Black "Ben"]
 [Result "1-0"]
 
-1. e4 e5 2. Nf3 Nc6 3. Bb5 a6 4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O
-9. h3 Na5 10. Bc2 c5 11. d4 Qc7 1-0
+1. e4 e5 2. Nf3 Nc6 3. Bb5 a6 4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 1-0
 `;
 
 const REVIEW_TIMEOUT = 90_000;
