@@ -1,3 +1,4 @@
+import { exportAnnotatedPgn } from '../services/annotated-pgn-export';
 import { STANDARD_FEN } from '../services/chess-rules';
 import { asObject, optList, optObject, optString } from '../util/json-read';
 import { MoveReview, type MoveReviewJson } from './move-review';
@@ -83,6 +84,11 @@ export class GameReviewResult implements GameReviewResultFields {
   /** The same review under a new id and, when given, a new PGN; everything else is shared. */
   copyWith(id: string, pgn?: string): GameReviewResult {
     return new GameReviewResult({ ...this, id, pgn: pgn ?? this.pgn });
+  }
+
+  /** The annotated PGN of the review; `now` gives the Date tag. */
+  exportAnnotatedPgn(now: Date = new Date()): string {
+    return exportAnnotatedPgn(this, now);
   }
 
   toJson(): GameReviewResultJson {
