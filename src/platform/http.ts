@@ -1,0 +1,147 @@
+import { TimeoutException } from '../util/deferred';
+import { FormatException } from '../util/errors';
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  /** Limit on the wait for the answer once the request is sent; a `TimeoutException` after it. */
+  readonly timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The whole body, read before the answer is handed over. */
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * One HTTP client: requests and their answers, and `close`, which ends every request still open.
+ * A connection that fails (refused, reset, closed, TLS) throws a `NetworkException`; an answer
+ * that does not come within the request's limit throws a `TimeoutException`.
+ */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Ends the client at once; requests under way fail with a `NetworkException`. */
+  close(): void;
+}
+
+/** Makes a fresh client; services that own a client for one task take one of these. */
+export type HttpFactory = () => Http;
+
+/** A failed connection or exchange: worth another try, unlike a bad answer. */
+export class NetworkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkException';
+  }
+
+  override toString(): string {
+    return `NetworkException: ${this.message}`;
+  }
+}
+
+/** Whether a failure is one of the transport's own: a failed connection or a request out of time. */
+export function isTransportFailure(e: unknown): boolean {
+  return e instanceof NetworkException || e instanceof TimeoutException;
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as UTF-8 text; invalid UTF-8 is a `FormatException` rather than replacement characters. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    throw new FormatException('The answer is not valid UTF-8');
+  }
+}
+
+export interface FetchHttpOptions {
+  /** Header names (lower case) that this backend leaves to the platform. */
+  readonly droppedHeaders?: readonly string[];
+}
+
+// Browsers compute Content-Length themselves and will not let a page set User-Agent (Chromium
+// drops it silently, and asking for it forces a preflight); Node's fetch also computes the length.
+const BROWSER_DROPPED = ['content-length', 'user-agent'];
+const NODE_DROPPED = ['content-length'];
+
+function inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+/** The fetch backend, in the browser and under Node. */
+export class FetchHttp implements Http {
+  private readonly open = new Set<AbortController>();
+  private closed = false;
+  private readonly dropped: ReadonlySet<string>;
+
+  constructor(options: FetchHttpOptions = {}) {
+    this.dropped = new Set(options.droppedHeaders ?? (inBrowser() ? BROWSER_DROPPED : NODE_DROPPED));
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new NetworkException('The HTTP client is closed');
+    const abort = new AbortController();
+    this.open.add(abort);
+    let timedOut = false;
+    const timer =
+      req.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, req.timeoutMs);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers ?? {})) {
+      if (!this.dropped.has(name.toLowerCase())) headers[name] = value;
+    }
+    try {
+      const response = await fetch(req.url, {
+        method: req.method,
+        headers,
+        body: req.body as BodyInit | undefined,
+        signal: abort.signal,
+        credentials: 'omit',
+        redirect: 'follow',
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes };
+    } catch (e) {
+      if (timedOut)
+        throw new TimeoutException(`No answer from ${originOf(req.url)} within ${req.timeoutMs} ms`);
+      if (abort.signal.aborted) throw new NetworkException('Connection closed');
+      // fetch reports every failed connection as a TypeError, with the cause (if any) underneath.
+      if (e instanceof TypeError) throw new NetworkException(failureText(e, req.url));
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      this.open.delete(abort);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const abort of this.open) abort.abort();
+    this.open.clear();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function failureText(e: unknown, url: string): string {
+  const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
+  const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
+  return `Could not reach ${originOf(url)} (${detail})`;
+}
+
+/** The app's HTTP client for one task. */
+export const defaultHttp: HttpFactory = () => new FetchHttp();
