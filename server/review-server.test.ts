@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AnalysisMode } from '../src/models/analysis-mode';
+import type { GameReviewResultJson } from '../src/models/game-review-result';
+import { FetchHttp } from '../src/platform/http';
+import { HostedReviewClient } from '../src/services/hosted-review-client';
+import { errorText } from '../src/util/errors';
+import { MemoryJobQueue, type AnalysisModeId, type ReviewRunner } from './job-queue';
+import { startReviewServer, type RunningReviewServer } from './review-server';
+
+const PGN = '[White "Ann"]\n[Black "Bo"]\n\n1. e4 e5 2. Nf3 *';
+
+/** A runner whose reviews finish when the test says so. */
+class ScriptedRunner implements ReviewRunner {
+  readonly started: { pgn: string; mode: AnalysisModeId; progress: (c: number, t: number) => void }[] = [];
+  private readonly endings: { resolve: (r: GameReviewResultJson) => void; reject: (e: Error) => void }[] = [];
+
+  constructor(readonly capacity: number) {}
+
+  review(
+    pgn: string,
+    mode: AnalysisModeId,
+    progress: (c: number, t: number) => void,
+  ): Promise<GameReviewResultJson> {
+    this.started.push({ pgn, mode, progress });
+    return new Promise((resolve, reject) => this.endings.push({ resolve, reject }));
+  }
+
+  finish(i: number, result: Partial<GameReviewResultJson> = {}): void {
+    this.endings[i].resolve({ moves: [], whiteName: 'Ann', ...result } as unknown as GameReviewResultJson);
+  }
+
+  fail(i: number, message: string): void {
+    this.endings[i].reject(new Error(message));
+  }
+
+  async close(): Promise<void> {}
+}
+
+// A stand-in for the PGN reader: the engine-backed one is exercised by the engine tests.
+const checkPgn = (pgn: string) => (pgn.includes('1.') ? undefined : 'Failed to parse PGN');
+
+let server: RunningReviewServer | undefined;
+
+async function start(
+  runner: ReviewRunner,
+  { maxWaiting = 8, retentionMs = 60_000, bodyLimitBytes = 16 * 1024 } = {},
+): Promise<RunningReviewServer> {
+  const queue = new MemoryJobQueue(runner, { maxWaiting, retentionMs });
+  server = await startReviewServer(
+    { port: 0, host: '127.0.0.1', logLevel: 'silent', bodyLimitBytes },
+    { queue, checkPgn },
+  );
+  return server;
+}
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function post(
+  body: string | object,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown>; headers: Headers }> {
+  const response = await fetch(`${server!.url}/v1/reviews`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    json: (await response.json()) as Record<string, unknown>,
+    headers: response.headers,
+  };
+}
+
+async function job(id: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${server!.url}/v1/reviews/${id}`);
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const until = async (ok: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('review server: jobs', () => {
+  it('takes a job, reports its progress and then its result', async () => {
+    const runner = new ScriptedRunner(1);
+    await start(runner);
+    const submitted = await post({ pgn: PGN, analysis_mode: 'standard' });
+    expect(submitted.status).toBe(202);
+    const id = submitted.json.id as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(runner.started.map((s) => [s.pgn, s.mode])).toEqual([[PGN, 'standard']]);
+
+    runner.started[0].progress(2, 3);
+    expect((await job(id)).json).toEqual({ id, status: 'running', current: 2, total: 3 });
+    runner.finish(0, { analysisMode: 'standard' });
+    await until(async () => (await job(id)).json.status === 'completed');
+    expect((await job(id)).json).toMatchObject({
+      status: 'completed',
+      result: { whiteName: 'Ann', analysisMode: 'standard' },
+    });
+  });
+
+  it('names the same job for a repeated idempotency key, also once the queue is full', async () => {
+    const runner = new ScriptedRunner(1);
+    await start(runner, { maxWaiting: 0 });
+    const key = { 'Idempotency-Key': '1767225600000000-42' };
+    const first = await post({ pgn: PGN, analysis_mode: 'deep' }, key);
+    const again = await post({ pgn: PGN, analysis_mode: 'deep' }, key);
+    expect([first.status, again.status]).toEqual([202, 202]);
+    expect(again.json.id).toBe(first.json.id);
+    expect(runner.started).toHaveLength(1);
+    // Another key is another job, for which there is no room now.
+    expect((await post({ pgn: PGN, analysis_mode: 'deep' }, { 'Idempotency-Key': 'other' })).status).toBe(
+      429,
+    );
+  });
+
+  it('refuses a key that was used for another game', async () => {
+    await start(new ScriptedRunner(2));
+    const key = { 'Idempotency-Key': 'k-1' };
+    expect((await post({ pgn: PGN, analysis_mode: 'deep' }, key)).status).toBe(202);
+    const other = await post({ pgn: PGN, analysis_mode: 'standard' }, key);
+    expect(other.status).toBe(422);
+    expect(other.json.error).toBe('This Idempotency-Key was already used for another review.');
+  });
+
+  it('answers 429 once every worker is busy and the waiting line is full, and takes jobs again when one ends', async () => {
+    const runner = new ScriptedRunner(2);
+    await start(runner, { maxWaiting: 3 });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => post({ pgn: PGN, analysis_mode: 'standard' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([202, 202, 202, 202, 202, 429, 429, 429]);
+    const full = answers.find((a) => a.status === 429)!;
+    expect(full.json.error).toBe('The review queue is full. Please try again shortly.');
+    expect(full.headers.get('retry-after')).toBe('3');
+    const waiting = answers.filter((a) => a.status === 202).slice(2);
+    expect((await job(waiting[0].json.id as string)).json.status).toBe('queued');
+
+    runner.finish(0);
+    await until(() => runner.started.length === 3);
+    expect((await post({ pgn: PGN, analysis_mode: 'standard' })).status).toBe(202);
+  });
+
+  it('reports a failed review with its text', async () => {
+    const runner = new ScriptedRunner(1);
+    await start(runner);
+    const id = (await post({ pgn: PGN, analysis_mode: 'deep' })).json.id as string;
+    runner.fail(0, 'Stockfish engine is not available');
+    await until(async () => (await job(id)).json.status === 'failed');
+    expect((await job(id)).json).toMatchObject({
+      status: 'failed',
+      error: 'Stockfish engine is not available',
+    });
+  });
+
+  it('forgets a finished job after the retention time, but not one still running', async () => {
+    const runner = new ScriptedRunner(2);
+    await start(runner, { retentionMs: 150 });
+    const done = (await post({ pgn: PGN, analysis_mode: 'deep' }, { 'Idempotency-Key': 'a' })).json
+      .id as string;
+    const busy = (await post({ pgn: PGN, analysis_mode: 'deep' })).json.id as string;
+    runner.finish(0);
+    await until(async () => (await job(done)).json.status === 'completed');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await job(done)).toEqual({ status: 404, json: { error: 'Review job not found.' } });
+    expect((await job(busy)).status).toBe(200);
+    // The key went with the job: the same key now starts a new one.
+    const again = await post({ pgn: PGN, analysis_mode: 'deep' }, { 'Idempotency-Key': 'a' });
+    expect(again.json.id).not.toBe(done);
+  });
+});
+
+describe('review server: refusals', () => {
+  it.each<[string, string | object, number, string | RegExp]>([
+    [
+      'a PGN that cannot be read',
+      { pgn: 'This is not a game.', analysis_mode: 'deep' },
+      400,
+      'Failed to parse PGN',
+    ],
+    ['an empty PGN', { pgn: '  \n', analysis_mode: 'deep' }, 400, 'The PGN is empty.'],
+    ['malformed JSON', '{"pgn": "1. e4", ', 400, 'The request body is not valid JSON.'],
+    ['a JSON list', '[]', 400, /^Invalid review request: body must be object/],
+    ['no mode', { pgn: PGN }, 400, /^Invalid review request: .*analysis_mode/],
+    ['an unknown mode', { pgn: PGN, analysis_mode: 'fast' }, 400, /^Invalid review request: .*analysis_mode/],
+    [
+      'a PGN that is a number',
+      { pgn: 1, analysis_mode: 'deep' },
+      400,
+      /^Invalid review request: .*pgn.* must be string/,
+    ],
+    [
+      'a huge body',
+      { pgn: `1. e4 ${'x'.repeat(20_000)}`, analysis_mode: 'deep' },
+      413,
+      'The request is larger than 16384 bytes.',
+    ],
+  ])('refuses %s with an "error" text and keeps serving', async (_, body, status, error) => {
+    const runner = new ScriptedRunner(1);
+    await start(runner);
+    const refused = await post(body);
+    expect(refused.status).toBe(status);
+    expect(refused.json.error).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
+    expect(runner.started).toHaveLength(0);
+    expect((await post({ pgn: PGN, analysis_mode: 'deep' })).status).toBe(202);
+  });
+
+  it('refuses a body that is not JSON by its type', async () => {
+    await start(new ScriptedRunner(1));
+    const response = await fetch(`${server!.url}/v1/reviews`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: PGN,
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ error: 'Send the review request as application/json.' });
+  });
+
+  it('answers 404 with a text for an unknown job and an unknown path', async () => {
+    await start(new ScriptedRunner(1));
+    expect(await job('no-such-job')).toEqual({ status: 404, json: { error: 'Review job not found.' } });
+    expect((await fetch(`${server!.url}/v2/anything`)).status).toBe(404);
+  });
+});
+
+describe('review server: calls from the app’s page', () => {
+  it('allows the submission’s preflight from another origin', async () => {
+    await start(new ScriptedRunner(1));
+    const response = await fetch(`${server!.url}/v1/reviews`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:4173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,idempotency-key',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase().replace(/\s/g, '')).toBe(
+      'content-type,idempotency-key',
+    );
+  });
+
+  it('lets the page read refusals and job states', async () => {
+    await start(new ScriptedRunner(1));
+    const origin = { Origin: 'http://127.0.0.1:4173' };
+    const refused = await post('{', origin);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    const accepted = await post({ pgn: PGN, analysis_mode: 'deep' }, origin);
+    const state = await fetch(`${server!.url}/v1/reviews/${accepted.json.id as string}`, { headers: origin });
+    expect(state.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('serves the app’s own client over real HTTP, from submission to review', async () => {
+    const runner = new ScriptedRunner(1);
+    await start(runner);
+    const client = new HostedReviewClient({ baseUrl: `${server!.url}/`, http: () => new FetchHttp() });
+    const progress: [number, number][] = [];
+    const review = client.reviewGame(PGN, AnalysisMode.standard, (c, t) => progress.push([c, t]));
+    await until(() => runner.started.length === 1);
+    runner.started[0].progress(1, 3);
+    runner.finish(0, { analysisMode: 'standard', pgn: PGN });
+    const result = await review;
+    expect([result.whiteName, result.pgn, result.analysisMode]).toEqual(['Ann', PGN, 'standard']);
+    expect(progress.at(-1)).toEqual([1, 3]);
+  });
+
+  it('gives the app’s client the server’s refusal text', async () => {
+    await start(new ScriptedRunner(1));
+    const client = new HostedReviewClient({ baseUrl: server!.url, http: () => new FetchHttp() });
+    const failure = await client
+      .reviewGame('hello', AnalysisMode.deep, () => {})
+      .catch((e: unknown) => errorText(e));
+    expect(failure).toBe('Bad state: Failed to parse PGN');
+  });
+});

@@ -1,0 +1,139 @@
+import { availableParallelism } from 'node:os';
+
+export interface ReviewServerSettings {
+  /** The port to listen on; 0 picks a free one. */
+  readonly port: number;
+  readonly host: string;
+  /** Engine workers, each reviewing one game at a time. */
+  readonly workers: number;
+  /** Jobs that may wait for a worker; a submission beyond them is answered 429. */
+  readonly queueSize: number;
+  /** How long a finished job stays readable before it answers 404. */
+  readonly retentionMs: number;
+  /** The largest request body accepted, in bytes. */
+  readonly bodyLimitBytes: number;
+  /** Origins allowed to call the server from a page: "*" or a list. */
+  readonly allowedOrigins: '*' | readonly string[];
+  /** Fastify's log level, or "silent". */
+  readonly logLevel: string;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export function defaultSettings(): ReviewServerSettings {
+  return {
+    port: DEFAULT_PORT,
+    host: DEFAULT_HOST,
+    workers: Math.max(1, availableParallelism() - 1),
+    queueSize: 64,
+    retentionMs: 60 * 60 * 1000,
+    bodyLimitBytes: 256 * 1024,
+    allowedOrigins: '*',
+    logLevel: 'info',
+  };
+}
+
+interface SettingSpec {
+  readonly env: string;
+  readonly flag: string;
+  readonly help: string;
+  readonly apply: (s: Mutable, value: string) => void;
+}
+
+type Mutable = { -readonly [K in keyof ReviewServerSettings]: ReviewServerSettings[K] };
+
+function whole(name: string, min: number, max = Number.MAX_SAFE_INTEGER): (value: string) => number {
+  return (value) => {
+    const n = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+    }
+    return n;
+  };
+}
+
+const SPECS: readonly SettingSpec[] = [
+  {
+    env: 'REVIEW_PORT',
+    flag: 'port',
+    help: 'port to listen on (0: any free port)',
+    apply: (s, v) => (s.port = whole('port', 0, 65535)(v)),
+  },
+  {
+    env: 'REVIEW_HOST',
+    flag: 'host',
+    help: 'address to listen on (0.0.0.0 for every interface)',
+    apply: (s, v) => (s.host = v.trim()),
+  },
+  {
+    env: 'REVIEW_WORKERS',
+    flag: 'workers',
+    help: 'engine workers (default: cores - 1)',
+    apply: (s, v) => (s.workers = whole('workers', 1, 256)(v)),
+  },
+  {
+    env: 'REVIEW_QUEUE',
+    flag: 'queue',
+    help: 'jobs that may wait for a worker before 429',
+    apply: (s, v) => (s.queueSize = whole('queue', 0)(v)),
+  },
+  {
+    env: 'REVIEW_RETENTION_S',
+    flag: 'retention',
+    help: 'seconds a finished job stays readable',
+    apply: (s, v) => (s.retentionMs = whole('retention', 1)(v) * 1000),
+  },
+  {
+    env: 'REVIEW_BODY_LIMIT',
+    flag: 'body-limit',
+    help: 'largest request body in bytes',
+    apply: (s, v) => (s.bodyLimitBytes = whole('body-limit', 1024)(v)),
+  },
+  {
+    env: 'REVIEW_ALLOWED_ORIGINS',
+    flag: 'allowed-origins',
+    help: 'comma-separated page origins allowed to call the server, or *',
+    apply: (s, v) => {
+      const list = v
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean);
+      s.allowedOrigins = list.length === 0 || list.includes('*') ? '*' : list;
+    },
+  },
+  {
+    env: 'REVIEW_LOG_LEVEL',
+    flag: 'log-level',
+    help: 'fatal, error, warn, info, debug or silent',
+    apply: (s, v) => (s.logLevel = v.trim()),
+  },
+];
+
+export function usage(): string {
+  const lines = SPECS.map((s) => `  --${s.flag}=VALUE`.padEnd(28) + `${s.env.padEnd(24)}${s.help}`);
+  return [
+    'Usage: npm run serve:review -- [options]',
+    '  option                    environment             meaning',
+    ...lines,
+  ].join('\n');
+}
+
+/** Settings from the environment, then from command-line flags (--name=value or --name value). */
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ReviewServerSettings {
+  const s: Mutable = { ...defaultSettings() };
+  for (const spec of SPECS) {
+    const value = env[spec.env];
+    if (value !== undefined && value !== '') spec.apply(s, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const m = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const spec = m && SPECS.find((sp) => sp.flag === m[1]);
+    if (!m || !spec) throw new Error(`Unknown option "${arg}"\n${usage()}`);
+    const value = m[2] ?? argv[++i];
+    if (value === undefined) throw new Error(`--${spec.flag} needs a value`);
+    spec.apply(s, value);
+  }
+  return s;
+}
