@@ -16,6 +16,8 @@ interface ReadList {
   list: SavedGameReview[];
   /** The stored text when it could not be read; it must be kept before the key is overwritten. */
   unreadable?: string;
+  /** Why it could not be read. */
+  error?: unknown;
 }
 
 function isMeaningful(name: string | undefined): name is string {
@@ -35,6 +37,13 @@ export class SavedReviewService {
 
   async getSavedReviews(): Promise<SavedGameReview[]> {
     return (await this.serial(() => this.read())).list;
+  }
+
+  /** As `getSavedReviews`, but a stored list that cannot be read fails instead of reading as empty. */
+  async loadSavedReviews(): Promise<SavedGameReview[]> {
+    const { list, error } = await this.serial(() => this.read());
+    if (error !== undefined) throw error;
+    return list;
   }
 
   saveReview(review: SavedGameReview): Promise<void> {
@@ -135,7 +144,7 @@ export class SavedReviewService {
       return { list };
     } catch (e) {
       debugLog(`Error loading saved reviews: ${errorText(e)}`);
-      return { list: [], unreadable: text };
+      return { list: [], unreadable: text, error: e };
     }
   }
 }
