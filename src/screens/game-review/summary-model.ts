@@ -87,7 +87,7 @@ export function parseRating(text: string | undefined): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-function performanceBox(estimate: GamePerformanceEstimate, loss: string): PerformanceBox {
+export function performanceBox(estimate: GamePerformanceEstimate, loss: string): PerformanceBox {
   if (!estimate.hasEstimate || estimate.performance === undefined)
     return { kind: 'insufficient', detail: `${estimate.decisionCount} eligible (min 6) • loss ${loss}` };
   const differenceText = estimate.displayDifference;
@@ -156,7 +156,7 @@ const PHASE_LABELS: ReadonlyMap<GamePhase, string> = new Map([
   [GamePhase.endgame, 'Endgame'],
 ]);
 
-function phaseRows(w: DescriptivePerformanceSummary, b: DescriptivePerformanceSummary): PhaseRow[] {
+export function phaseRows(w: DescriptivePerformanceSummary, b: DescriptivePerformanceSummary): PhaseRow[] {
   const rows: PhaseRow[] = [];
   for (const phase of GamePhase.values) {
     const wp = w.phases.get(phase);
