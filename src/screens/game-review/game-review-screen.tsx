@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -134,18 +135,11 @@ export function GameReviewScreen({
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
             <ReviewIcon size={20} color={REVIEW_ACCENT} strokeWidth={2.0} />
-            <Typography
-              component="h1"
-              sx={{
-                fontWeight: 700,
-                fontSize: 18,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              Game Review
-            </Typography>
+            <FitWidth>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
+                Game Review
+              </Typography>
+            </FitWidth>
           </Box>
           <BarAction label="Share Review" onClick={openShareOptions} disabled={!sharing}>
             <ShareIcon />

@@ -5,6 +5,7 @@ import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { FitWidth } from '../../app/fit-width';
 import { argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, withOpacity } from '../../app/colors';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
@@ -67,8 +68,13 @@ function PlayerHalf({ side, isWhite }: { side: SideSummary; isWhite: boolean }) 
       <Typography sx={{ ...oneLine, maxWidth: '100%', fontWeight: 700, fontSize: 15 }}>
         {side.name}
       </Typography>
-      {side.rating !== undefined && (
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12 }}>({side.rating})</Typography>
+      {side.rating !== undefined ? (
+        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12, lineHeight: '18px' }}>
+          ({side.rating})
+        </Typography>
+      ) : (
+        // Keeps both names and both kings level when only one side is rated.
+        <Box sx={{ height: 18 }} />
       )}
       <Box
         sx={{
@@ -168,9 +174,11 @@ function CardHeader({ icon, title, trailing }: { icon: ReactNode; title: string;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       {icon}
-      <Typography component="h2" sx={{ ...oneLine, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
-        {title}
-      </Typography>
+      <FitWidth sx={{ flex: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14 }}>
+          {title}
+        </Typography>
+      </FitWidth>
       {trailing}
     </Box>
   );
@@ -291,9 +299,11 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
             </Typography>
           }
         />
-        <Typography sx={{ ...oneLine, fontStyle: 'italic', color: MUTED_TEXT_CSS, fontSize: 10.5, mt: 0.5 }}>
-          Single-game performance estimate, not established playing strength.
-        </Typography>
+        <FitWidth sx={{ mt: 0.5 }}>
+          <Typography sx={{ fontStyle: 'italic', color: MUTED_TEXT_CSS, fontSize: 11 }}>
+            Single-game performance estimate, not established playing strength.
+          </Typography>
+        </FitWidth>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
           <PerformanceBoxView title="White Performance" box={white.performance} />
           <PerformanceBoxView title="Black Performance" box={black.performance} />
