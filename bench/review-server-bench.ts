@@ -1,5 +1,7 @@
 // Review server throughput: reviewed positions per second with one engine worker and with all of
 // them (the default count), on the same batch of games in the standard mode. The ratio is the figure.
+// The batch is one game per worker; REVIEW_BENCH_GAMES and REVIEW_BENCH_WORKERS change the batch size
+// and the worker count (a larger batch evens out the slowest game's tail).
 import { Chess } from 'chess.js';
 import { startReviewServer } from '../server/review-server';
 import { defaultSettings } from '../server/settings';

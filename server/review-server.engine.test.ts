@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalysisMode } from '../src/models/analysis-mode';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
 import { createNodeEngine } from '../src/platform/engine-host-node';
+import { FetchHttp } from '../src/platform/http';
 import type { EngineHost } from '../src/platform/engine-host';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { GameReviewService } from '../src/services/game-review-service';
+import { HostedReviewClient } from '../src/services/hosted-review-client';
 import { SavedReviewService } from '../src/services/saved-review-service';
 import { StockfishService } from '../src/services/stockfish-service';
 import { newGame, readOpeningsFromFile } from './review-engine';
@@ -116,6 +118,14 @@ describe('review server with engine workers', () => {
   ])('refuses %s at once with its reason', async (_, pgn, error) => {
     expect(await submit(pgn, `bad-${pgn.length}`)).toEqual({ http: 400, error });
   });
+
+  it('hands the app’s client the same review as the local one', async () => {
+    const client = new HostedReviewClient({ baseUrl: server.url, http: () => new FetchHttp() });
+    const progress: [number, number][] = [];
+    const hosted = await client.reviewGame(GAMES[2], AnalysisMode.standard, (c, t) => progress.push([c, t]));
+    expect(withoutId(hosted.toJson())).toEqual(withoutId(await localReview(GAMES[2])));
+    expect(progress.at(-1)).toEqual([5, 5]);
+  }, 120_000);
 
   it('gives the same job for a repeated key and reviews it once', async () => {
     const first = await submit(GAMES[2], 'repeat-1');

@@ -1,7 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { MemoryJobQueue, type AnalysisModeId, type ReviewJobQueue, type ReviewJobView } from './job-queue';
-import { defaultSettings, type ReviewServerSettings } from './settings';
+import { MemoryJobQueue, type AnalysisModeId, type ReviewJobQueue } from './job-queue';
+import { existsSync, renameSync } from 'node:fs';
+import { importPuzzleCsv, PuzzleDatabase } from './puzzles/puzzle-database';
+import { registerPuzzleRoutes } from './puzzles/puzzle-routes';
+import {
+  DEFAULT_PUZZLE_DATABASE,
+  SAMPLE_PUZZLE_CSV,
+  defaultSettings,
+  type ReviewServerSettings,
+} from './settings';
 
 /** Answers why a PGN cannot be reviewed, or nothing when it can. */
 export type PgnCheck = (pgn: string) => string | undefined;
@@ -47,10 +55,6 @@ const jobSchema = {
     properties: { id: { type: 'string', maxLength: 100 } },
   },
 } as const;
-
-function jobJson(job: ReviewJobView): Record<string, unknown> {
-  return { ...job };
-}
 
 /** The HTTP front of the review server: submissions, job state, and an "error" text on every refusal. */
 export function buildReviewApp(
@@ -114,7 +118,7 @@ export function buildReviewApp(
       });
       switch (outcome.kind) {
         case 'accepted':
-          return reply.code(202).send(jobJson(outcome.job));
+          return reply.code(202).send(outcome.job);
         case 'full':
           return reply
             .code(429)
@@ -129,7 +133,7 @@ export function buildReviewApp(
   app.get<{ Params: { id: string } }>('/v1/reviews/:id', { schema: jobSchema }, async (request, reply) => {
     const job = await queue.get(request.params.id);
     if (!job) return reply.code(404).send({ error: 'Review job not found.' });
-    return reply.code(200).send(jobJson(job));
+    return reply.code(200).send(job);
   });
 
   app.addHook('onClose', async () => {
@@ -137,6 +141,17 @@ export function buildReviewApp(
   });
 
   return app;
+}
+
+/** The default database is made from the shipped sample the first time; another must exist. */
+async function openPuzzleDatabase(path: string): Promise<PuzzleDatabase> {
+  if (path === DEFAULT_PUZZLE_DATABASE && !existsSync(path)) {
+    // Built aside and moved in whole, so servers starting together never see half a file.
+    const aside = `${path}.${process.pid}.${Date.now()}.tmp`;
+    await importPuzzleCsv(SAMPLE_PUZZLE_CSV, aside);
+    renameSync(aside, path);
+  }
+  return new PuzzleDatabase(path);
 }
 
 /** Starts the server with its engine workers (or the parts given) and listens. */
@@ -157,6 +172,9 @@ export async function startReviewServer(
     });
   }
   const app = buildReviewApp(settings, queue, checkPgn);
+  const puzzles = await openPuzzleDatabase(settings.puzzleDatabase);
+  registerPuzzleRoutes(app, puzzles);
+  app.addHook('onClose', async () => puzzles.close());
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

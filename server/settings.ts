@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 export interface ReviewServerSettings {
   /** The port to listen on; 0 picks a free one. */
@@ -16,10 +17,15 @@ export interface ReviewServerSettings {
   readonly allowedOrigins: '*' | readonly string[];
   /** Fastify's log level, or "silent". */
   readonly logLevel: string;
+  /** The puzzle database served under /v1/puzzles, built by `npm run puzzles:import`. */
+  readonly puzzleDatabase: string;
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
+/** Built from the shipped sample on first start when it does not exist. */
+export const DEFAULT_PUZZLE_DATABASE = fileURLToPath(new URL('./data/puzzles.sqlite', import.meta.url));
+export const SAMPLE_PUZZLE_CSV = fileURLToPath(new URL('./data/lichess-puzzles-sample.csv', import.meta.url));
 
 export function defaultSettings(): ReviewServerSettings {
   return {
@@ -31,6 +37,7 @@ export function defaultSettings(): ReviewServerSettings {
     bodyLimitBytes: 256 * 1024,
     allowedOrigins: '*',
     logLevel: 'info',
+    puzzleDatabase: DEFAULT_PUZZLE_DATABASE,
   };
 }
 
@@ -101,6 +108,12 @@ const SPECS: readonly SettingSpec[] = [
         .filter(Boolean);
       s.allowedOrigins = list.length === 0 || list.includes('*') ? '*' : list;
     },
+  },
+  {
+    env: 'REVIEW_PUZZLE_DB',
+    flag: 'puzzle-db',
+    help: 'puzzle database file (read-only)',
+    apply: (s, v) => (s.puzzleDatabase = v.trim()),
   },
   {
     env: 'REVIEW_LOG_LEVEL',

@@ -31,8 +31,13 @@ export class WorkerPool implements ReviewRunner {
   private readonly waiting: Task[] = [];
   private nextTaskId = 1;
   private closing = false;
+  private closed: Promise<void> | undefined;
 
-  constructor(readonly capacity: number) {
+  constructor(
+    readonly capacity: number,
+    /** The worker's module; the review worker unless a test gives another. */
+    private readonly entry: URL = ENTRY,
+  ) {
     for (let i = 0; i < capacity; i++) {
       const slot: Slot = { worker: null, task: null };
       this.slots.push(slot);
@@ -52,21 +57,29 @@ export class WorkerPool implements ReviewRunner {
     });
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.closed ??= this.stopAll();
+    return this.closed;
+  }
+
+  private async stopAll(): Promise<void> {
     this.closing = true;
-    for (const task of this.waiting.splice(0)) task.reject(new Error('The review server is shutting down'));
+    const shutDown = () => new Error('The review server is shutting down');
+    for (const task of this.waiting.splice(0)) task.reject(shutDown());
     await Promise.all(
       this.slots.map(async (slot) => {
-        slot.task?.reject(new Error('The review server is shutting down'));
+        slot.task?.reject(shutDown());
         slot.task = null;
         await this.stopWorker(slot.worker);
+        slot.worker = null;
       }),
     );
   }
 
   // Asks the worker to shut its engine down, so no engine process outlives the server.
   private async stopWorker(worker: Worker | null): Promise<void> {
-    if (!worker) return;
+    // A thread that has ended has no id any more.
+    if (!worker || worker.threadId === -1) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage({ type: 'stop' } satisfies ToWorker);
     const timer = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
@@ -75,7 +88,7 @@ export class WorkerPool implements ReviewRunner {
   }
 
   private spawn(slot: Slot): void {
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY.href } });
+    const worker = new Worker(BOOT, { workerData: { entry: this.entry.href } });
     slot.worker = worker;
     worker.on('message', (message: FromWorker) => this.onMessage(slot, message));
     worker.on('error', (e) => this.onExit(slot, worker, e.message));

@@ -8,6 +8,8 @@ const env = {
   ...process.env,
   REVIEW_HOST: process.env.REVIEW_HOST || '127.0.0.1',
   REVIEW_PORT: reviewPort,
+  // The app polls every 1.2 s during a review: request lines would drown the dev server's output.
+  REVIEW_LOG_LEVEL: process.env.REVIEW_LOG_LEVEL || 'warn',
   // The app calls the local review server unless told otherwise.
   VITE_REVIEW_SERVER_URL: process.env.VITE_REVIEW_SERVER_URL || reviewUrl,
 };
@@ -16,7 +18,7 @@ const children = [
   spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite', ...process.argv.slice(2)], { stdio: 'inherit', env }),
 ];
-console.log(`Starting the app (http://127.0.0.1:5173) and the review server (${reviewUrl})...`);
+console.log(`Starting the app and, beside it, the review server on ${reviewUrl}...`);
 
 let exiting = false;
 function stopAll(code) {

@@ -31,6 +31,17 @@ function withoutTagEscapes(pgn: string): string {
   );
 }
 
+/** A board with the game loaded, or null when the rules library cannot read the text. */
+export function loadPgnBoard(pgn: string): Chess | null {
+  const board = new Chess();
+  try {
+    board.loadPgn(withoutTagEscapes(pgn));
+    return board;
+  } catch {
+    return null;
+  }
+}
+
 const PIECE_VALUES: Record<string, number> = { p: 1, n: 3, b: 3, r: 5, q: 9 };
 
 /** White's material minus Black's, from a FEN's placement (kings count nothing). */
@@ -64,12 +75,8 @@ function isInBook(status: BookStatus): boolean {
 
 /** Reads a PGN for review: headers, every half-move with its positions and book status, the opening. */
 export function parsePgn(pgn: string, openings: OpeningService = OpeningService.instance): PgnGame {
-  const loaded = new Chess();
-  try {
-    loaded.loadPgn(withoutTagEscapes(pgn));
-  } catch {
-    throw new Exception('Failed to parse PGN');
-  }
+  const loaded = loadPgnBoard(pgn);
+  if (!loaded) throw new Exception('Failed to parse PGN');
   const tags = readPgnTags(pgn);
   const white = tags.get('White');
   const black = tags.get('Black');

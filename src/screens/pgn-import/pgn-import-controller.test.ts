@@ -418,12 +418,14 @@ describe('PgnImportController: reviews', () => {
     expect(reviews).toHaveLength(2);
   });
 
-  it('during a review the tabs and text fields do not change', async () => {
+  it('during a review the tabs and the PGN text do not change, while the name field can still be cleared', async () => {
     const { ctrl } = setup();
+    ctrl.setUsername('alice');
     void ctrl._startReviewWithPgn('1. e4');
     await ctrl._onTabChanged(1);
     ctrl.setPgnText('other');
-    expect(ctrl.state).toMatchObject({ selectedTab: 0, pgnText: '' });
+    ctrl.setUsername('');
+    expect(ctrl.state).toMatchObject({ selectedTab: 0, pgnText: '', username: '' });
   });
 
   it('a review that finishes after the screen closed is still announced and kept, and nothing is shown', async () => {

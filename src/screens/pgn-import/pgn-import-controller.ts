@@ -167,8 +167,9 @@ export class PgnImportController extends Controller<PgnImportState> {
     if (!this.state.isReviewing) this.set({ pgnText: text });
   }
 
+  /** The field is locked during a review, but its clear button still empties it. */
   setUsername(text: string): void {
-    if (!this.state.isReviewing) this.set({ username: text });
+    this.set({ username: text });
   }
 
   async _loadAnalysisMode(): Promise<void> {

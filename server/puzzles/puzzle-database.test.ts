@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Puzzle } from '../../src/models/puzzle';
+import { LichessPuzzleClient } from '../../src/services/lichess-puzzle-client';
+import { MemoryJobQueue, type ReviewRunner } from '../job-queue';
+import { startReviewServer, type RunningReviewServer } from '../review-server';
+import { SAMPLE_PUZZLE_CSV } from '../settings';
+import { importPuzzleCsv, PuzzleDatabase, splitCsvLine } from './puzzle-database';
+
+// Twelve puzzles on one position: ratings 1000..1110, themes chosen so "any" and "all" differ.
+const FEN = 'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3';
+function row(i: number, themes: string): string {
+  return `q${String(i).padStart(2, '0')},${FEN},f1c4 g8f6 f3g5,${1000 + i * 10},80,90,100,${themes},https://lichess.org/abc#${i},`;
+}
+const CSV = [
+  'PuzzleId,FEN,Moves,Rating,RatingDeviation,Popularity,NbPlays,Themes,GameUrl,OpeningTags',
+  ...Array.from({ length: 12 }, (_, i) =>
+    row(i, i % 3 === 0 ? 'fork pin short' : i % 3 === 1 ? 'fork' : 'pin'),
+  ),
+  'broken,line',
+  'bad!,8/8/8/8/8/8/8/8 w - - 0 1,e2e4 e7e5,1500,80,90,100,fork,,',
+].join('\n');
+
+let work: string;
+let db: PuzzleDatabase;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'puzzle-db-'));
+  writeFileSync(join(work, 'small.csv'), CSV);
+  const report = await importPuzzleCsv(join(work, 'small.csv'), join(work, 'small.sqlite'));
+  expect(report).toEqual({ imported: 12, skipped: 2 });
+  db = new PuzzleDatabase(join(work, 'small.sqlite'));
+});
+
+afterAll(() => {
+  db.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const ids = (page: ReturnType<PuzzleDatabase['page']>) => page.puzzles.map((p) => p.id);
+const base = { minRating: 0, maxRating: 4000, limit: 30, descending: false, matchAll: false, themes: [] };
+
+describe('PuzzleDatabase', () => {
+  it('splits quoted CSV fields', () => {
+    expect(splitCsvLine('a,"b,c",d""e,"f""g"')).toEqual(['a', 'b,c', 'd""e', 'f"g']);
+  });
+
+  it('pages by rating with a cursor, both ways', () => {
+    const first = db.page({ ...base, limit: 5 });
+    expect(ids(first)).toEqual(['q00', 'q01', 'q02', 'q03', 'q04']);
+    expect(first).toMatchObject({ has_more: true, next_cursor: { rating: 1040, id: 'q04' } });
+    const second = db.page({ ...base, limit: 5, after: first.next_cursor! });
+    expect(ids(second)).toEqual(['q05', 'q06', 'q07', 'q08', 'q09']);
+    const last = db.page({ ...base, limit: 5, after: second.next_cursor! });
+    expect(ids(last)).toEqual(['q10', 'q11']);
+    expect(last).toMatchObject({ has_more: false, next_cursor: null });
+    expect(ids(db.page({ ...base, limit: 3, descending: true }))).toEqual(['q11', 'q10', 'q09']);
+    expect(ids(db.page({ ...base, minRating: 1025, maxRating: 1055 }))).toEqual(['q03', 'q04', 'q05']);
+  });
+
+  it('matches any or all of the themes', () => {
+    expect(ids(db.page({ ...base, themes: ['fork', 'pin'], matchAll: true }))).toEqual([
+      'q00',
+      'q03',
+      'q06',
+      'q09',
+    ]);
+    expect(ids(db.page({ ...base, themes: ['short', 'fork'] }))).toHaveLength(8);
+    const anyPaged = db.page({
+      ...base,
+      themes: ['pin', 'fork'],
+      limit: 4,
+      after: { rating: 1030, id: 'q03' },
+    });
+    expect(ids(anyPaged)).toEqual(['q04', 'q05', 'q06', 'q07']);
+    expect(ids(db.page({ ...base, themes: ['fork', 'nosuchtheme'], matchAll: true }))).toEqual([]);
+    expect(ids(db.page({ ...base, themes: ['nosuchtheme'] }))).toEqual([]);
+  });
+
+  it('gives each row as a puzzle whose solution the app can walk', () => {
+    const [json] = db.page({ ...base, limit: 1 }).puzzles;
+    const puzzle = Puzzle.fromJson(json);
+    expect(puzzle.solver).toBe('black'); // the row's first move is the opponent's
+    expect(puzzle.solution.nodes.map((n) => [n.id, n.role.id, n.acceptedMoves[0]?.san])).toEqual([
+      ['n0', 'solver', 'Nf6'],
+      ['n1', 'defender', 'Ng5'],
+      ['n_term', 'terminal', undefined],
+    ]);
+    expect(puzzle.difficultyEstimate).toBe(1000);
+    expect(puzzle.themes.map((t) => t.key)).toEqual(['fork', 'pin', 'short']);
+  });
+
+  it('counts themes for the facets', () => {
+    expect(db.facets().themes.find((t) => t.key === 'fork')).toEqual({
+      key: 'fork',
+      label: 'Fork',
+      category: 'Motifs',
+      count: 8,
+    });
+  });
+});
+
+describe('the puzzle API of the review server', () => {
+  let server: RunningReviewServer;
+  const idle: ReviewRunner = { capacity: 1, review: () => new Promise(() => {}), close: async () => {} };
+
+  beforeAll(async () => {
+    const file = join(work, 'sample.sqlite');
+    await importPuzzleCsv(SAMPLE_PUZZLE_CSV, file);
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent', puzzleDatabase: file },
+      { queue: new MemoryJobQueue(idle, { maxWaiting: 1, retentionMs: 1000 }), checkPgn: () => undefined },
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('serves the shipped sample to the app’s client, page after page', async () => {
+    const client = new LichessPuzzleClient({ baseUrl: `${server.url}/` });
+    const themes = await client.fetchThemes();
+    expect(themes.find((t) => t.key === 'mateIn2')?.label).toBe('Mate in 2');
+    const seen: string[] = [];
+    let page = await client.fetchPuzzles({
+      minRating: 0,
+      maxRating: 4000,
+      sort: 'rating_asc',
+      matchAll: false,
+      themes: [],
+    });
+    seen.push(...page.puzzles.map((p) => p.id));
+    while (page.hasMore) {
+      page = await client.fetchPuzzles({
+        minRating: 0,
+        maxRating: 4000,
+        sort: 'rating_asc',
+        matchAll: false,
+        themes: [],
+        afterRating: page.nextRating,
+        afterId: page.nextId,
+      });
+      seen.push(...page.puzzles.map((p) => p.id));
+    }
+    expect(new Set(seen).size).toBe(86);
+    const mates = await client.fetchPuzzles({
+      minRating: 0,
+      maxRating: 4000,
+      sort: 'rating_desc',
+      matchAll: true,
+      themes: ['mate', 'mateIn2'],
+    });
+    expect(mates.puzzles.length).toBeGreaterThan(0);
+    expect(mates.puzzles.every((p) => p.themes.some((t) => t.key === 'mateIn2'))).toBe(true);
+  });
+
+  it.each([
+    ['min_rating=abc', 'min_rating must be a whole number'],
+    ['min_rating=2000&max_rating=1000', 'min_rating must not be above max_rating.'],
+    ['sort=random', 'sort must be one of'],
+    ['theme=fork%27%3B%20DROP%20TABLE%20puzzles', 'A theme is not a theme key.'],
+    ['limit=100000', 'limit must be a whole number'],
+    ['min_rating=1&min_rating=2', 'min_rating must be given once.'],
+  ])('refuses %s', async (query, error) => {
+    const response = await fetch(`${server.url}/v1/puzzles?${query}`);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toContain(error);
+  });
+});

@@ -1,0 +1,391 @@
+import Database from 'better-sqlite3';
+import { createReadStream } from 'node:fs';
+import { createInterface } from 'node:readline';
+import {
+  ConfidenceTier,
+  NodeRole,
+  ObjectiveType,
+  Puzzle,
+  PuzzleGameContext,
+  PuzzleObjective,
+  PuzzleSolution,
+  PuzzleTheme,
+  SolutionEdge,
+  SolutionNode,
+} from '../../src/models/puzzle';
+import { tryLoad, tryMove, parseUci } from '../../src/services/chess-rules';
+import { themeFacet } from './theme-facets';
+
+/** One row of the public puzzle database's CSV file, as stored. */
+export interface PuzzleRow {
+  id: string;
+  fen: string;
+  moves: string;
+  rating: number;
+  ratingDeviation: number;
+  popularity: number;
+  nbPlays: number;
+  themes: string;
+  gameUrl: string;
+  openingTags: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS puzzles (
+  id TEXT PRIMARY KEY,
+  rating INTEGER NOT NULL,
+  rating_deviation INTEGER NOT NULL,
+  popularity INTEGER NOT NULL,
+  nb_plays INTEGER NOT NULL,
+  fen TEXT NOT NULL,
+  moves TEXT NOT NULL,
+  themes TEXT NOT NULL,
+  game_url TEXT NOT NULL,
+  opening_tags TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS puzzle_themes (
+  theme TEXT NOT NULL,
+  rating INTEGER NOT NULL,
+  puzzle_id TEXT NOT NULL,
+  PRIMARY KEY (theme, rating, puzzle_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS theme_counts (theme TEXT PRIMARY KEY, count INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const HEADER = 'PuzzleId,FEN,Moves,Rating,RatingDeviation,Popularity,NbPlays,Themes,GameUrl,OpeningTags';
+
+/** Splits one CSV line; the database quotes no field, but a quoted one is read all the same. */
+export function splitCsvLine(line: string): string[] {
+  if (!line.includes('"')) return line.split(',');
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quoted) {
+      if (ch === '"' && line[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"' && field === '') quoted = true;
+    else if (ch === ',') {
+      fields.push(field);
+      field = '';
+    } else field += ch;
+  }
+  fields.push(field);
+  return fields;
+}
+
+const THEME_KEY = /^[A-Za-z0-9_]{1,40}$/;
+const PUZZLE_ID = /^[A-Za-z0-9_-]{1,40}$/;
+const UCI = /^[a-h][1-8][a-h][1-8][qrbn]?$/;
+
+/** A row read from its CSV fields, or null for a line that is not a usable puzzle. */
+export function parsePuzzleRow(fields: readonly string[]): PuzzleRow | null {
+  if (fields.length < 8) return null;
+  const [id, fen, moves, rating, deviation, popularity, nbPlays, themes, gameUrl = '', openingTags = ''] =
+    fields;
+  const int = (text: string) => (/^-?\d+$/.test(text.trim()) ? Number(text.trim()) : NaN);
+  const row: PuzzleRow = {
+    id: id.trim(),
+    fen: fen.trim(),
+    moves: moves.trim(),
+    rating: int(rating),
+    ratingDeviation: int(deviation),
+    popularity: int(popularity),
+    nbPlays: int(nbPlays),
+    themes: themes
+      .trim()
+      .split(/\s+/)
+      .filter((t) => THEME_KEY.test(t))
+      .join(' '),
+    gameUrl: gameUrl.trim(),
+    openingTags: openingTags.trim(),
+  };
+  const moveList = row.moves.split(' ');
+  if (!PUZZLE_ID.test(row.id) || moveList.length < 2 || !moveList.every((m) => UCI.test(m))) return null;
+  if (![row.rating, row.ratingDeviation, row.popularity, row.nbPlays].every(Number.isSafeInteger))
+    return null;
+  if (row.fen.split(' ').length !== 6) return null;
+  return row;
+}
+
+export interface ImportReport {
+  imported: number;
+  skipped: number;
+}
+
+/**
+ * Builds (or adds to) a database from a CSV file, read line by line so that a file of millions of
+ * rows never sits in memory; rows go in by the ten thousand, one transaction each.
+ */
+export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<ImportReport> {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.exec(SCHEMA);
+    const insertPuzzle = db.prepare(
+      `INSERT OR REPLACE INTO puzzles VALUES (@id, @rating, @ratingDeviation, @popularity, @nbPlays, @fen, @moves, @themes, @gameUrl, @openingTags)`,
+    );
+    const insertTheme = db.prepare('INSERT OR REPLACE INTO puzzle_themes VALUES (?, ?, ?)');
+    const flush = db.transaction((rows: PuzzleRow[]) => {
+      for (const row of rows) {
+        insertPuzzle.run(row);
+        for (const theme of row.themes.split(' ')) if (theme) insertTheme.run(theme, row.rating, row.id);
+      }
+    });
+    const report: ImportReport = { imported: 0, skipped: 0 };
+    let batch: PuzzleRow[] = [];
+    const lines = createInterface({ input: createReadStream(csvPath, 'utf8'), crlfDelay: Infinity });
+    let first = true;
+    for await (const line of lines) {
+      if (first) {
+        first = false;
+        if (line.startsWith(HEADER.slice(0, 8))) continue;
+      }
+      if (line.trim() === '') continue;
+      const row = parsePuzzleRow(splitCsvLine(line));
+      if (!row) {
+        report.skipped++;
+        continue;
+      }
+      batch.push(row);
+      if (batch.length >= 10_000) {
+        flush(batch);
+        report.imported += batch.length;
+        batch = [];
+      }
+    }
+    flush(batch);
+    report.imported += batch.length;
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS puzzles_by_rating ON puzzles (rating, id);
+      DELETE FROM theme_counts;
+      INSERT INTO theme_counts SELECT theme, COUNT(*) FROM puzzle_themes GROUP BY theme;
+      ANALYZE;
+    `);
+    return report;
+  } finally {
+    db.close();
+  }
+}
+
+type PuzzleJson = ReturnType<Puzzle['toJson']>;
+
+export interface PuzzleQuery {
+  minRating: number;
+  maxRating: number;
+  limit: number;
+  descending: boolean;
+  matchAll: boolean;
+  themes: readonly string[];
+  after?: { rating: number; id: string };
+}
+
+export interface PuzzlePageAnswer {
+  puzzles: PuzzleJson[];
+  has_more: boolean;
+  next_cursor: { rating: number; id: string } | null;
+}
+
+interface Key {
+  rating: number;
+  id: string;
+}
+
+function compareKeys(a: Key, b: Key, descending: boolean): number {
+  const order = a.rating - b.rating || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return descending ? -order : order;
+}
+
+/** The puzzle database, opened read-only so several server processes can share one file. */
+export class PuzzleDatabase {
+  private readonly db: Database.Database;
+  private readonly counts: Map<string, number>;
+
+  constructor(path: string) {
+    this.db = new Database(path, { readonly: true, fileMustExist: true });
+    this.counts = new Map(
+      (
+        this.db.prepare('SELECT theme, count FROM theme_counts').all() as { theme: string; count: number }[]
+      ).map((r) => [r.theme, r.count]),
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  facets(): { themes: { key: string; label: string; category: string; count: number }[] } {
+    const themes = [...this.counts].map(([key, count]) => ({ key, ...themeFacet(key), count }));
+    themes.sort(
+      (a, b) => a.category.localeCompare(b.category) || b.count - a.count || a.key.localeCompare(b.key),
+    );
+    return { themes };
+  }
+
+  /** One page in rating order, the cursor being the last (rating, id) of the page before. */
+  page(q: PuzzleQuery): PuzzlePageAnswer {
+    const keys = this.pageKeys(q, q.limit + 1);
+    const shown = keys.slice(0, q.limit);
+    const byId = this.db.prepare('SELECT * FROM puzzles WHERE id = ?');
+    const puzzles = shown.map((k) => toPuzzle(dbRow(byId.get(k.id) as Record<string, unknown>)).toJson());
+    const last = shown.at(-1);
+    const hasMore = keys.length > q.limit && last !== undefined;
+    return { puzzles, has_more: hasMore, next_cursor: hasMore ? { rating: last.rating, id: last.id } : null };
+  }
+
+  private pageKeys(q: PuzzleQuery, limit: number): Key[] {
+    const dir = q.descending ? 'DESC' : 'ASC';
+    const cmp = q.descending ? '<' : '>';
+    const params: (string | number)[] = [q.minRating, q.maxRating];
+    const cursor = (rating: string, id: string) => {
+      if (!q.after) return '';
+      params.push(q.after.rating, q.after.rating, q.after.id);
+      return ` AND (${rating} ${cmp} ? OR (${rating} = ? AND ${id} ${cmp} ?))`;
+    };
+    const known = q.themes.filter((t) => this.counts.has(t));
+    if (q.themes.length === 0) {
+      const where = `rating BETWEEN ? AND ?${cursor('rating', 'id')}`;
+      return this.db
+        .prepare(
+          `SELECT rating, id FROM puzzles WHERE ${where} ORDER BY rating ${dir}, id ${dir} LIMIT ${limit}`,
+        )
+        .all(...params) as Key[];
+    }
+    if (q.matchAll) {
+      // Every theme must be known; walk the rarest one's index and check the others by key.
+      if (known.length < new Set(q.themes).size) return [];
+      const [driver, ...others] = [...new Set(known)].sort(
+        (a, b) => this.counts.get(a)! - this.counts.get(b)!,
+      );
+      const exists = others
+        .map(
+          () =>
+            ' AND EXISTS (SELECT 1 FROM puzzle_themes o WHERE o.theme = ? AND o.rating = t.rating AND o.puzzle_id = t.puzzle_id)',
+        )
+        .join('');
+      const sql =
+        `SELECT t.rating AS rating, t.puzzle_id AS id FROM puzzle_themes t WHERE t.theme = ? AND t.rating BETWEEN ? AND ?` +
+        `${cursor('t.rating', 't.puzzle_id')}${exists} ORDER BY t.rating ${dir}, t.puzzle_id ${dir} LIMIT ${limit}`;
+      return this.db.prepare(sql).all(driver, ...params, ...others) as Key[];
+    }
+    // Any theme: each theme's index gives its next keys in order; the merge keeps the first ones.
+    const merged = new Map<string, Key>();
+    for (const theme of new Set(known)) {
+      const local: (string | number)[] = [theme, ...params];
+      if (q.after) local.push(q.after.rating, q.after.rating, q.after.id);
+      const sql =
+        `SELECT rating, puzzle_id AS id FROM puzzle_themes WHERE theme = ? AND rating BETWEEN ? AND ?` +
+        `${q.after ? ` AND (rating ${cmp} ? OR (rating = ? AND puzzle_id ${cmp} ?))` : ''} ORDER BY rating ${dir}, puzzle_id ${dir} LIMIT ${limit}`;
+      for (const k of this.db.prepare(sql).all(...local) as Key[]) merged.set(k.id, k);
+    }
+    return [...merged.values()].sort((a, b) => compareKeys(a, b, q.descending)).slice(0, limit);
+  }
+}
+
+function dbRow(r: Record<string, unknown>): PuzzleRow {
+  return {
+    id: String(r.id),
+    fen: String(r.fen),
+    moves: String(r.moves),
+    rating: Number(r.rating),
+    ratingDeviation: Number(r.rating_deviation),
+    popularity: Number(r.popularity),
+    nbPlays: Number(r.nb_plays),
+    themes: String(r.themes),
+    gameUrl: String(r.game_url),
+    openingTags: String(r.opening_tags),
+  };
+}
+
+function objectiveOf(themes: readonly string[]): PuzzleObjective {
+  const mateIn = themes.map((t) => /^mateIn(\d)$/.exec(t)?.[1]).find(Boolean);
+  if (mateIn)
+    return new PuzzleObjective({ type: ObjectiveType.mate, description: `Find checkmate in ${mateIn}` });
+  if (themes.includes('mate'))
+    return new PuzzleObjective({ type: ObjectiveType.mate, description: 'Find checkmate' });
+  if (themes.includes('promotion'))
+    return new PuzzleObjective({ type: ObjectiveType.promotion, description: 'Promote a pawn' });
+  if (themes.includes('equality') || themes.includes('defensiveMove'))
+    return new PuzzleObjective({
+      type: ObjectiveType.defensiveSave,
+      description: 'Find the move that holds',
+    });
+  return new PuzzleObjective({
+    type: ObjectiveType.decisiveAdvantage,
+    description: 'Find the winning tactical move',
+  });
+}
+
+/**
+ * A database row as a puzzle: the first move of the row is the opponent's, which sets the puzzle
+ * up; the solver and the defender then take turns until the solver's last move.
+ */
+export function toPuzzle(row: PuzzleRow): Puzzle {
+  const board = tryLoad(row.fen);
+  const moves = row.moves.split(' ');
+  if (!board) throw new Error(`puzzle ${row.id}: unreadable position`);
+  const setup = parseUci(moves[0]);
+  if (!setup || !tryMove(board, setup)) throw new Error(`puzzle ${row.id}: the first move is illegal`);
+  const fen = board.fen();
+  const solver = board.turn() === 'w' ? 'white' : 'black';
+  const nodes: SolutionNode[] = [];
+  const line = moves.slice(1);
+  for (let i = 0; i < line.length; i++) {
+    const positionFen = board.fen();
+    const played = tryMove(board, parseUci(line[i])!);
+    if (!played) break;
+    const last = i === line.length - 1;
+    nodes.push(
+      new SolutionNode({
+        id: `n${i}`,
+        role: i % 2 === 0 ? NodeRole.solver : NodeRole.defender,
+        positionFen,
+        acceptedMoves: [
+          new SolutionEdge({
+            uci: line[i],
+            san: played.san,
+            childNodeId: last ? 'n_term' : `n${i + 1}`,
+            acceptanceReason: board.isCheckmate()
+              ? 'forced_checkmate'
+              : last
+                ? 'objective_achieved'
+                : 'puzzle_line',
+          }),
+        ],
+      }),
+    );
+  }
+  nodes.push(
+    new SolutionNode({
+      id: 'n_term',
+      role: NodeRole.terminal,
+      positionFen: board.fen(),
+      acceptedMoves: [],
+      terminalReason: 'objective_achieved',
+    }),
+  );
+  const themes = row.themes.split(' ').filter(Boolean);
+  const ply = Number(/#(\d+)$/.exec(row.gameUrl)?.[1]);
+  return new Puzzle({
+    id: row.id,
+    fen,
+    solver,
+    objective: objectiveOf(themes),
+    solution: new PuzzleSolution({ rootNodeId: 'n0', nodes }),
+    canonicalHash: '',
+    themes: themes.map((key) => new PuzzleTheme({ key, confidence: 1.0 })),
+    gameContext: new PuzzleGameContext({
+      sourcePlatform: 'Lichess Puzzle Database',
+      ply: Number.isSafeInteger(ply) ? ply : undefined,
+    }),
+    confidenceTier: ConfidenceTier.a,
+    difficultyEstimate: row.rating,
+    ratingDeviation: row.ratingDeviation,
+    schemaVersion: 1,
+  });
+}
