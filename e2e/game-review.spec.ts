@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
@@ -328,31 +327,8 @@ const PASTED = `[Event "Club night"]
 
 1. e4 e5 2. Nf3 Nc6 3. Bb5 a6 4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O 1/2-1/2`;
 
+// Reviewed by the real review server that the test run starts beside the app.
 test.describe('hosted review', () => {
-  let server: ChildProcess | undefined;
-  let serverUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(90_000);
-    server = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--workers', '1'], {
-      env: { ...process.env, REVIEW_LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    serverUrl = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      server!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /Review server listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      server!.on('exit', (code) => reject(new Error(`review server exited with ${code}: ${out}`)));
-    });
-  });
-
-  test.afterAll(() => {
-    server?.kill('SIGTERM');
-  });
-
   for (const [layout, viewport] of [
     ['portrait', { width: 412, height: 915 }],
     ['landscape', { width: 915, height: 412 }],
@@ -362,11 +338,6 @@ test.describe('hosted review', () => {
     }) => {
       test.setTimeout(120_000);
       await page.setViewportSize(viewport);
-      // The app calls its built-in address; this run's server listens elsewhere.
-      await page.route('http://127.0.0.1:8787/**', async (route) => {
-        const url = route.request().url().replace('http://127.0.0.1:8787', serverUrl);
-        await route.fulfill({ response: await route.fetch({ url }) });
-      });
       await page.goto('/');
       await openImport(page);
       await page.getByRole('textbox', { name: 'PGN' }).fill(PASTED);
