@@ -129,7 +129,15 @@ export function GameReviewScreen({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
       <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
-        <Toolbar sx={{ gap: 0.5, minHeight: { xs: 52 }, px: { xs: 1 } }}>
+        <Toolbar
+          sx={{
+            gap: 0.5,
+            minHeight: { xs: 52 },
+            px: { xs: 1 },
+            // A landscape phone keeps its little height for the summary.
+            '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 44 },
+          }}
+        >
           <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
