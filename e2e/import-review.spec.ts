@@ -74,8 +74,9 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   expect(JSON.parse(submitted[0])).toEqual({ pgn: GAME.trim(), analysis_mode: 'standard' });
 
   // The hand-over: the summary of the review, in place of the import screen.
-  await expect(page.getByLabel('White player')).toContainText(/Anna\s*\d{1,3}\.\d%/);
-  await expect(page.getByLabel('Black player')).toContainText(/Ben\s*\d{1,3}\.\d%/);
+  await expect(page.getByTestId('white-player')).toContainText('Anna');
+  await expect(page.getByTestId('black-player')).toContainText('Ben');
+  await expect(page.getByTestId('white-accuracy')).toHaveText(/^\d{1,3}\.\d$/);
   await expect
     .poll(() => shownNotifications(page))
     .toEqual([
@@ -89,8 +90,8 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeHidden();
 
   await openSavedReviews(page);
-  await expect(page.getByRole('list', { name: 'Saved reviews' }).getByRole('button')).toHaveCount(1);
-  await expect(page.getByRole('button', { name: /^Anna vs Ben \(1-0\)/ })).toBeVisible();
+  await expect(page.getByTestId('saved-review-card')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Open Anna vs Ben \(1-0\)/ })).toBeVisible();
 });
 
 test('a game card starts a review; during it the review controls are locked but saved reviews stay open', async ({
@@ -124,8 +125,8 @@ test('a game card starts a review; during it the review controls are locked but 
   await page.getByRole('button', { name: 'Back' }).click();
   const game = fakeGames(user)[1];
   await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible();
-  await expect(page.getByLabel('White player')).toContainText(game.white);
-  await expect(page.getByLabel('Black player')).toContainText(game.black);
+  await expect(page.getByTestId('white-player')).toContainText(game.white);
+  await expect(page.getByTestId('black-player')).toContainText(game.black);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Navigation Menu' })).toBeVisible();
 });
@@ -162,5 +163,5 @@ test('a review that finishes after the import screen was closed is still announc
   await expect.poll(() => shownNotifications(page), { timeout: REVIEW_TIMEOUT }).toHaveLength(1);
   await expect(page.getByRole('heading', { name: 'Game Review' })).toBeHidden();
   await openSavedReviews(page);
-  await expect(page.getByRole('button', { name: /^Anna vs Ben \(1-0\)/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Open Anna vs Ben \(1-0\)/ })).toBeVisible();
 });

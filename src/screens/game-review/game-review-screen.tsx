@@ -1,107 +1,242 @@
+import AnalyticsIcon from '@mui/icons-material/Analytics';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Paper, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS, MUTED_TEXT_CSS } from '../../app/colors';
-import { useAppNavigator } from '../../app/navigator';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import HistoryIcon from '@mui/icons-material/History';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { FitWidth } from '../../app/fit-width';
+import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { useScreenUi } from '../../app/screen-ui';
+import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
-import type { PlayerStats } from '../../models/player-stats';
+import { writeClipboardText } from '../../platform/clipboard';
+import { GameService } from '../../services/game-service';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
-import { errorText } from '../../util/errors';
-import { formatFixed } from '../../util/number-format';
-import { saveReviewOnce } from './game-review-saving';
+import { StockfishService } from '../../services/stockfish-service';
+import { REVIEW_ACCENT } from '../../widgets/classification-display';
+import { ReviewIcon } from '../../widgets/review-icon';
+import { AnalysisScreen } from '../analysis/analysis-screen';
+import { MoveReviewScreen } from '../move-review/move-review-screen';
+import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
+import { GameReviewController, type ReviewSharing } from './game-review-controller';
+import { RenameDialog } from './rename-review-dialog';
+import { SummaryCards } from './summary-cards';
+import { buildReviewSummary } from './summary-model';
+
+const ACCENT = argbToCss(REVIEW_ACCENT);
+const BACKGROUND = argbToCss(APP_BACKGROUND);
 
 export interface GameReviewScreenProps {
   result: GameReviewResult;
-  /** The id under which the review is or will be saved; the result's own id when absent. */
+  /** The id the review is already stored under; the result's own id when absent. */
   savedReviewId?: string;
-  /** Handed on to the screens a review opens; the default engine when absent. */
+  /** Handed on to the move review and the analysis screen; the default engine when absent. */
   stockfishService?: StockfishService;
+  /** The share sheet and the screenshot share; without it those actions are unavailable. */
+  sharing?: ReviewSharing;
 }
 
-/**
- * The summary of one review: for now the players, their accuracy, the opening and the result.
- * The review is kept the first time it is shown.
- */
-export function GameReviewScreen({ result, savedReviewId }: GameReviewScreenProps) {
+/** The review summary: the first screen of a finished review. */
+export function GameReviewScreen({
+  result,
+  savedReviewId,
+  stockfishService,
+  sharing,
+}: GameReviewScreenProps) {
+  const ui = useScreenUi();
   const nav = useAppNavigator();
-  const [title, setTitle] = useState<string>();
-  const [error, setError] = useState<string>();
+  const ctrl = useController(
+    () =>
+      new GameReviewController({
+        result,
+        savedReviewId,
+        store: new SavedReviewService(),
+        ui,
+        copyText: writeClipboardText,
+      }),
+    (c) => c.open(),
+  );
+  const s = useSnapshot(ctrl);
+  const summary = useMemo(() => buildReviewSummary(result), [result]);
+  const captureRef = useRef<HTMLDivElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [renaming, setRenaming] = useState(false);
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
-  useEffect(() => {
-    let live = true;
-    saveReviewOnce(new SavedReviewService(), result, savedReviewId).then(
-      (saved) => live && setTitle(saved.title),
-      (e: unknown) => live && setError(`Error: ${errorText(e)}`),
+  const startReview = () => {
+    void nav
+      .push(
+        <MoveReviewScreen result={result} savedReviewId={s.reviewId} stockfishService={stockfishService} />,
+      )
+      .then(() => ctrl._initReviewState());
+  };
+  const enterAnalysisMode = () => {
+    const game = new GameService();
+    if (!ctrl.loadAnalysisGame(game)) return;
+    void nav.push(
+      <AnalysisScreen
+        gameService={game}
+        stockfishService={stockfishService ?? StockfishService.defaultInstance}
+        initialFlipped={false}
+        isPuzzleMode={false}
+      />,
     );
-    return () => {
-      live = false;
-    };
-  }, [result, savedReviewId]);
+  };
+  const openSavedReviews = () => {
+    void nav
+      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
+      .then(() => ctrl._initReviewState());
+  };
+  const openShareOptions = () => {
+    if (sharing) void ctrl.openShareOptions(sharing, captureRef.current);
+  };
+  const shareScreenshot = () => {
+    if (sharing) void ctrl.shareScreenshotDirectly(sharing, captureRef.current);
+  };
+
+  const menuItem = (label: string, icon: ReactNode, action: () => void, disabled = false) => (
+    <MenuItem
+      key={label}
+      disabled={disabled}
+      onClick={() => {
+        setMenuAnchor(null);
+        action();
+      }}
+    >
+      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
+      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+        <Toolbar
+          sx={{
+            gap: 0.5,
+            minHeight: { xs: 52 },
+            px: { xs: 1 },
+            // A landscape phone keeps its little height for the summary.
+            '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 44 },
+          }}
+        >
+          <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 700 }}>
-            Game Review
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <ReviewIcon size={20} color={REVIEW_ACCENT} strokeWidth={2.0} />
+            <FitWidth>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
+                Game Review
+              </Typography>
+            </FitWidth>
+          </Box>
+          <BarAction label="Share Review" onClick={openShareOptions} disabled={!sharing}>
+            <ShareIcon />
+          </BarAction>
+          <BarAction label="Analysis Mode" onClick={enterAnalysisMode}>
+            <AnalyticsIcon />
+          </BarAction>
+          <BarAction label="Rename Review" onClick={() => setRenaming(true)}>
+            <EditIcon />
+          </BarAction>
+          <BarAction label="More Options" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVertIcon />
+          </BarAction>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {title && (
-          <Typography component="h2" sx={{ fontWeight: 700, mb: 1.5 }}>
-            {title}
-          </Typography>
-        )}
-        {error && <Typography sx={{ color: '#ef4444', mb: 1.5 }}>{error}</Typography>}
-        <PlayerRow name={result.whiteName || 'White'} stats={result.whiteStats} />
-        <PlayerRow name={result.blackName || 'Black'} stats={result.blackStats} />
-        {result.openingName && (
-          <Typography sx={{ color: MUTED_TEXT_CSS, mt: 1.5 }}>{result.openingName}</Typography>
-        )}
-        {result.result && (
-          <Typography sx={{ color: MUTED_TEXT_CSS, mt: 0.5 }}>Result: {result.result}</Typography>
-        )}
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {[
+          menuItem('Rename Review', <EditIcon fontSize="small" />, () => setRenaming(true)),
+          menuItem('Share Review...', <ShareIcon fontSize="small" />, openShareOptions, !sharing),
+          menuItem('Share Screenshot', <PhotoCameraIcon fontSize="small" />, shareScreenshot, !sharing),
+          menuItem(
+            'Copy Annotated PGN',
+            <ContentCopyIcon fontSize="small" />,
+            () => void ctrl.copyAnnotatedPgn(),
+          ),
+          menuItem('Saved Reviews', <HistoryIcon fontSize="small" />, openSavedReviews),
+        ]}
+      </Menu>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="summary-scroll">
+        <Box
+          ref={captureRef}
+          data-testid="review-capture"
+          sx={{ maxWidth: 640, mx: 'auto', background: BACKGROUND }}
+        >
+          <SummaryCards summary={summary} />
+        </Box>
       </Box>
+      <Box sx={{ px: 1.5, pt: 1, pb: 'calc(10px + env(safe-area-inset-bottom, 0px))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          endIcon={<ArrowForwardIcon />}
+          onClick={startReview}
+          sx={{
+            maxWidth: 640,
+            mx: 'auto',
+            display: 'flex',
+            background: ACCENT,
+            color: '#0d0f14',
+            fontWeight: 800,
+            fontSize: 15,
+            textTransform: 'none',
+            borderRadius: '12px',
+            py: 1.1,
+            '&:hover': { background: ACCENT },
+          }}
+        >
+          Start Review
+        </Button>
+      </Box>
+      {renaming && (
+        <RenameDialog
+          initial={ctrl.subject}
+          onClose={(answer) => {
+            setRenaming(false);
+            void ctrl.renameReview(answer);
+          }}
+        />
+      )}
     </Box>
   );
 }
 
-function PlayerRow({ name, stats }: { name: string; stats: PlayerStats }) {
-  return (
-    <Paper
-      elevation={0}
-      aria-label={`${stats.isWhite ? 'White' : 'Black'} player`}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 1,
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
-        borderRadius: '12px',
-      }}
-    >
-      <Box
-        sx={{
-          width: 12,
-          height: 12,
-          borderRadius: '50%',
-          background: stats.isWhite ? '#fff' : '#333',
-          border: '1px solid #777',
-        }}
-      />
-      <Typography sx={{ flex: 1, fontWeight: 600 }} noWrap>
-        {name}
-      </Typography>
-      <Typography sx={{ color: FIXED_GREEN_CSS, fontWeight: 700 }}>
-        {formatFixed(stats.accuracy, 1)}%
-      </Typography>
-    </Paper>
+function BarAction({
+  label,
+  onClick,
+  disabled = false,
+  children,
+}: {
+  label: string;
+  onClick: (e: MouseEvent<HTMLElement>) => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  const button = (
+    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: '#e5e7eb' }}>
+      {children}
+    </IconButton>
   );
+  // A disabled button fires no events, so its tooltip needs a wrapper to hover.
+  return <Tooltip title={label}>{disabled ? <span>{button}</span> : button}</Tooltip>;
 }
