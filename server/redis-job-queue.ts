@@ -166,10 +166,11 @@ export class RedisJobQueue implements ReviewJobQueue {
 
   async get(id: string): Promise<ReviewJobView | undefined> {
     if (!JOB_ID.test(id)) return undefined;
+    // The state first: a job read after it is never behind it, so a completed job has its result.
+    const state = await this.queue.getJobState(id);
+    if (state === 'unknown') return undefined;
     const job = await this.current(id);
     if (!job) return undefined;
-    const state = await job.getState();
-    if (state === 'unknown') return undefined;
     const progress = job.progress as Partial<ReviewJobProgress> | number | undefined;
     const base = {
       id,
