@@ -77,7 +77,8 @@ function redisAddress(value: string): string {
     url = undefined;
   }
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
-    throw new Error(`redis must be an address such as redis://127.0.0.1:6379, not "${redacted(text)}"`);
+    // Not repeated back: a mistyped address may still hold the password.
+    throw new Error('redis must be an address such as redis://127.0.0.1:6379 or rediss://HOST:PORT');
   }
   return text;
 }
@@ -89,7 +90,7 @@ export function redacted(address: string): string {
     if (url.password) url.password = '***';
     return url.href;
   } catch {
-    return address.replace(/\/\/[^@/]*@/, '//***@');
+    return '***';
   }
 }
 
