@@ -30,7 +30,9 @@ try {
   await pool.close();
   process.exit(1);
 }
-console.log(`Review worker with ${settings.workers} engines taking jobs from ${redacted(settings.redisUrl)}`);
+console.log(
+  `Review worker with ${settings.workers} engine${settings.workers === 1 ? '' : 's'} taking jobs from ${redacted(settings.redisUrl)}`,
+);
 
 // The first signal lets the reviews under way finish; a second one leaves them to other workers.
 let stopping = false;
