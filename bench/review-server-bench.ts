@@ -6,12 +6,12 @@ import { Chess } from 'chess.js';
 import { startReviewServer } from '../server/review-server';
 import { defaultSettings } from '../server/settings';
 
-const PLIES = 16;
+export const PLIES = 16;
 const POLL_MS = 100;
 const JOB_LIMIT_MS = 20 * 60 * 1000;
 
 /** Distinct games: a few seeded random moves from the start, so no two share their positions. */
-function batch(count: number): string[] {
+export function batch(count: number): string[] {
   const games: string[] = [];
   for (let seed = 1; games.length < count; seed++) {
     let state = seed * 7919;
@@ -29,7 +29,7 @@ function batch(count: number): string[] {
   return games;
 }
 
-async function reviewAll(
+export async function reviewAll(
   url: string,
   games: readonly string[],
 ): Promise<{ positions: number; seconds: number }> {

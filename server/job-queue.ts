@@ -30,13 +30,16 @@ export type SubmitOutcome =
   | { readonly kind: 'keyReused' };
 
 /**
- * Where review jobs wait and run. The in-process queue is the embedded default; a queue shared
- * by several server processes implements the same calls.
+ * Where review jobs wait and run. The in-process queue is the embedded default; the queue on
+ * Redis, shared by several fronts and worker processes, implements the same calls.
  */
 export interface ReviewJobQueue {
   submit(request: ReviewJobRequest): Promise<SubmitOutcome>;
   get(id: string): Promise<ReviewJobView | undefined>;
-  /** Stops taking work, ends the workers and forgets every job. */
+  /**
+   * Stops taking work. The in-process queue also ends its workers and forgets every job; a shared
+   * queue leaves its jobs to the other fronts and the worker processes.
+   */
   close(): Promise<void>;
 }
 
@@ -72,7 +75,8 @@ export interface MemoryJobQueueOptions {
   readonly now?: () => number;
 }
 
-function fingerprint(pgn: string, analysisMode: string): string {
+/** What was asked under an idempotency key: the same key must ask for the same review. */
+export function fingerprint(pgn: string, analysisMode: string): string {
   return createHash('sha256').update(analysisMode).update('\0').update(pgn).digest('hex');
 }
 

@@ -1,6 +1,7 @@
-// The review server on its own: `npm run serve:review -- --port 8787 --workers 4`.
+// The review server on its own: `npm run serve:review -- --port 8787 --workers 4`; with
+// `--redis redis://HOST:6379` it is one of several fronts and `serve:review-worker` reviews.
 import { startReviewServer } from './review-server';
-import { readSettings, usage } from './settings';
+import { readSettings, redacted, usage } from './settings';
 
 const args = process.argv.slice(2);
 if (args.includes('--help') || args.includes('-h')) {
@@ -16,10 +17,17 @@ try {
   process.exit(2);
 }
 
-const server = await startReviewServer(settings);
-console.log(
-  `Review server listening on ${server.url} (${settings.workers} workers, queue ${settings.queueSize})`,
-);
+let server;
+try {
+  server = await startReviewServer(settings);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+const engines = settings.redisUrl
+  ? `jobs on Redis at ${redacted(settings.redisUrl)} for the review workers`
+  : `${settings.workers} workers`;
+console.log(`Review server listening on ${server.url} (${engines}, queue ${settings.queueSize})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,42 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalysisMode } from '../src/models/analysis-mode';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
-import { createNodeEngine } from '../src/platform/engine-host-node';
 import { FetchHttp } from '../src/platform/http';
-import type { EngineHost } from '../src/platform/engine-host';
-import { MemoryPreferences } from '../src/platform/preferences';
-import { GameReviewService } from '../src/services/game-review-service';
 import { HostedReviewClient } from '../src/services/hosted-review-client';
-import { SavedReviewService } from '../src/services/saved-review-service';
-import { StockfishService } from '../src/services/stockfish-service';
-import { newGame, readOpeningsFromFile } from './review-engine';
+import { GAMES, LocalReviewer, withoutId } from './__fixtures__/local-review';
 import { startReviewServer, type RunningReviewServer } from './review-server';
 
-// Short games with a sacrifice, blunders and mates. Each leaves the book after its first move: a
-// book move followed by another is searched with a short time limit, which a busy machine can hit
-// before the search depth is reached, and then the lines are no longer repeatable.
-const GAMES = [
-  '[White "Ann"]\n[Black "Bo"]\n[Result "1-0"]\n\n1. Nh3 f6 2. Ng5 fxg5 3. e4 h6 4. Qh5+ g6 5. Qxg6# 1-0',
-  '[White "Cy"]\n[Black "Di"]\n\n1. Na3 h5 2. Nb5 Rh6 3. Nxc7+ Qxc7 4. e3 Qc5 *',
-  '1. Nh3 f6 2. e4 g5 3. Qh5# 1-0',
-];
 const WORKERS = 2;
 const QUEUE = 8;
 
 let server: RunningReviewServer;
-let engine: EngineHost | undefined;
-let stockfish: StockfishService;
+const reviewer = new LocalReviewer();
 
 beforeAll(async () => {
-  console.debug = () => {};
-  readOpeningsFromFile();
+  expect(await reviewer.start()).toBe(true);
   server = await startReviewServer({ port: 0, workers: WORKERS, queueSize: QUEUE, logLevel: 'silent' });
-  stockfish = new StockfishService(async () => (engine = await createNodeEngine()));
-  expect(await stockfish.start()).toBe(true);
 });
 
 afterAll(async () => {
-  engine?.dispose();
+  reviewer.dispose();
   await server?.close();
 });
 
@@ -67,20 +49,6 @@ async function finished(
   }
 }
 
-/** The app's own review on an engine of this thread, started from a cleared engine as the workers do. */
-async function localReview(pgn: string): Promise<GameReviewResultJson> {
-  await newGame(stockfish, engine!);
-  const service = new GameReviewService(stockfish, new SavedReviewService(new MemoryPreferences()));
-  return (await service.reviewGame(pgn, { analysisMode: AnalysisMode.standard })).toJson();
-}
-
-/** The review without its id, which is the time it was made. */
-function withoutId(json: GameReviewResultJson | undefined): Omit<GameReviewResultJson, 'id'> | undefined {
-  if (!json) return undefined;
-  const { id: _id, ...rest } = json;
-  return rest;
-}
-
 describe('review server with engine workers', () => {
   it('takes as many of 20 submissions at once as it has workers and room, and reviews each as the app does', async () => {
     const pgns = Array.from({ length: 20 }, (_, i) => GAMES[i % GAMES.length]);
@@ -95,7 +63,7 @@ describe('review server with engine workers', () => {
     // The local reviews run on this thread's engine while the workers review.
     const localReviews = (async () => {
       const local = new Map<string, GameReviewResultJson>();
-      for (const pgn of new Set(accepted.map((a) => a.pgn))) local.set(pgn, await localReview(pgn));
+      for (const pgn of new Set(accepted.map((a) => a.pgn))) local.set(pgn, await reviewer.review(pgn));
       return local;
     })();
     const results = await Promise.all(accepted.map(async (job) => ({ ...job, ...(await finished(job.id)) })));
@@ -123,7 +91,7 @@ describe('review server with engine workers', () => {
     const client = new HostedReviewClient({ baseUrl: server.url, http: () => new FetchHttp() });
     const progress: [number, number][] = [];
     const hosted = await client.reviewGame(GAMES[2], AnalysisMode.standard, (c, t) => progress.push([c, t]));
-    expect(withoutId(hosted.toJson())).toEqual(withoutId(await localReview(GAMES[2])));
+    expect(withoutId(hosted.toJson())).toEqual(withoutId(await reviewer.review(GAMES[2])));
     expect(progress.at(-1)).toEqual([5, 5]);
   }, 120_000);
 

@@ -1,40 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnalysisMode } from '../src/models/analysis-mode';
-import type { GameReviewResultJson } from '../src/models/game-review-result';
 import { FetchHttp } from '../src/platform/http';
 import { HostedReviewClient } from '../src/services/hosted-review-client';
 import { errorText } from '../src/util/errors';
-import { MemoryJobQueue, type AnalysisModeId, type ReviewRunner } from './job-queue';
+import { ScriptedRunner } from './__fixtures__/scripted-runner';
+import { MemoryJobQueue, type ReviewRunner } from './job-queue';
 import { startReviewServer, type RunningReviewServer } from './review-server';
 
 const PGN = '[White "Ann"]\n[Black "Bo"]\n\n1. e4 e5 2. Nf3 *';
-
-/** A runner whose reviews finish when the test says so. */
-class ScriptedRunner implements ReviewRunner {
-  readonly started: { pgn: string; mode: AnalysisModeId; progress: (c: number, t: number) => void }[] = [];
-  private readonly endings: { resolve: (r: GameReviewResultJson) => void; reject: (e: Error) => void }[] = [];
-
-  constructor(readonly capacity: number) {}
-
-  review(
-    pgn: string,
-    mode: AnalysisModeId,
-    progress: (c: number, t: number) => void,
-  ): Promise<GameReviewResultJson> {
-    this.started.push({ pgn, mode, progress });
-    return new Promise((resolve, reject) => this.endings.push({ resolve, reject }));
-  }
-
-  finish(i: number, result: Partial<GameReviewResultJson> = {}): void {
-    this.endings[i].resolve({ moves: [], whiteName: 'Ann', ...result } as unknown as GameReviewResultJson);
-  }
-
-  fail(i: number, message: string): void {
-    this.endings[i].reject(new Error(message));
-  }
-
-  async close(): Promise<void> {}
-}
 
 // A stand-in for the PGN reader: the engine-backed one is exercised by the engine tests.
 const checkPgn = (pgn: string) => (pgn.includes('1.') ? undefined : 'Failed to parse PGN');

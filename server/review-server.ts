@@ -154,7 +154,10 @@ async function openPuzzleDatabase(path: string): Promise<PuzzleDatabase> {
   return new PuzzleDatabase(path);
 }
 
-/** Starts the server with its engine workers (or the parts given) and listens. */
+/**
+ * Starts the server and listens: with its own engine workers, with the queue on Redis when an
+ * address is set, or with the parts given.
+ */
 export async function startReviewServer(
   overrides: Partial<ReviewServerSettings> = {},
   parts: ReviewServerParts = {},
@@ -166,10 +169,13 @@ export async function startReviewServer(
     // Loaded only here, so that a server built from fakes needs neither the engine nor the openings.
     const engineParts = await import('./engine-parts');
     checkPgn ??= await engineParts.makePgnCheck();
-    queue ??= new MemoryJobQueue(new engineParts.WorkerPool(settings.workers), {
-      maxWaiting: settings.queueSize,
-      retentionMs: settings.retentionMs,
-    });
+    const bounds = { maxWaiting: settings.queueSize, retentionMs: settings.retentionMs };
+    if (!queue && settings.redisUrl) {
+      // The engines run in worker processes that take their jobs from Redis.
+      const { RedisJobQueue } = await import('./redis-job-queue');
+      queue = await RedisJobQueue.open(settings.redisUrl, bounds);
+    }
+    queue ??= new MemoryJobQueue(new engineParts.WorkerPool(settings.workers), bounds);
   }
   const app = buildReviewApp(settings, queue, checkPgn);
   const puzzles = await openPuzzleDatabase(settings.puzzleDatabase);

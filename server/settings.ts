@@ -19,6 +19,13 @@ export interface ReviewServerSettings {
   readonly logLevel: string;
   /** The puzzle database served under /v1/puzzles, built by `npm run puzzles:import`. */
   readonly puzzleDatabase: string;
+  /**
+   * The Redis server of a queue shared by several fronts and worker processes, such as
+   * "redis://10.0.0.5:6379"; none keeps the queue and the engines inside this process.
+   */
+  readonly redisUrl?: string;
+  /** How long a worker process may stay silent before its jobs are handed to another one. */
+  readonly stallTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -38,6 +45,7 @@ export function defaultSettings(): ReviewServerSettings {
     allowedOrigins: '*',
     logLevel: 'info',
     puzzleDatabase: DEFAULT_PUZZLE_DATABASE,
+    stallTimeoutMs: 30_000,
   };
 }
 
@@ -58,6 +66,32 @@ function whole(name: string, min: number, max = Number.MAX_SAFE_INTEGER): (value
     }
     return n;
   };
+}
+
+function redisAddress(value: string): string {
+  const text = value.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    // Not repeated back: a mistyped address may still hold the password.
+    throw new Error('redis must be an address such as redis://127.0.0.1:6379 or rediss://HOST:PORT');
+  }
+  return text;
+}
+
+/** The address without its password, for logs and messages. */
+export function redacted(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.password) url.password = '***';
+    return url.href;
+  } catch {
+    return '***';
+  }
 }
 
 const SPECS: readonly SettingSpec[] = [
@@ -116,6 +150,18 @@ const SPECS: readonly SettingSpec[] = [
     apply: (s, v) => (s.puzzleDatabase = v.trim()),
   },
   {
+    env: 'REVIEW_REDIS_URL',
+    flag: 'redis',
+    help: 'Redis address of a shared queue (redis://host:6379); none: in-process queue',
+    apply: (s, v) => (s.redisUrl = redisAddress(v)),
+  },
+  {
+    env: 'REVIEW_STALL_S',
+    flag: 'stall-timeout',
+    help: 'seconds before a silent worker process loses its jobs to another (Redis queue)',
+    apply: (s, v) => (s.stallTimeoutMs = whole('stall-timeout', 1, 3600)(v) * 1000),
+  },
+  {
     env: 'REVIEW_LOG_LEVEL',
     flag: 'log-level',
     help: 'fatal, error, warn, info, debug or silent',
@@ -123,10 +169,10 @@ const SPECS: readonly SettingSpec[] = [
   },
 ];
 
-export function usage(): string {
+export function usage(command = 'npm run serve:review'): string {
   const lines = SPECS.map((s) => `  --${s.flag}=VALUE`.padEnd(28) + `${s.env.padEnd(24)}${s.help}`);
   return [
-    'Usage: npm run serve:review -- [options]',
+    `Usage: ${command} -- [options]`,
     '  option                    environment             meaning',
     ...lines,
   ].join('\n');

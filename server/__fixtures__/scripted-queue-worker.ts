@@ -1,0 +1,32 @@
+// A stand-in review worker process for the queue tests: `tsx scripted-queue-worker.ts REDIS_URL MS`.
+// It reviews one game at a time in MS milliseconds with ten progress steps, says on its output
+// which game it starts, and answers an empty review signed with its process id.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { GameReviewResultJson } from '../../src/models/game-review-result';
+import type { ReviewRunner } from '../job-queue';
+import { ReviewQueueWorker } from '../review-queue-worker';
+
+const [redisUrl, ms] = process.argv.slice(2);
+const STEPS = 10;
+
+const runner: ReviewRunner = {
+  capacity: 1,
+  async review(pgn, analysisMode, onProgress) {
+    console.log(`reviewing ${JSON.stringify(pgn)}`);
+    for (let step = 1; step <= STEPS; step++) {
+      await sleep(Number(ms) / STEPS);
+      onProgress(step, STEPS);
+    }
+    return {
+      moves: [],
+      pgn,
+      analysisMode,
+      whiteName: String(process.pid),
+    } as unknown as GameReviewResultJson;
+  },
+  async close() {},
+};
+
+const worker = await ReviewQueueWorker.start(runner, { redisUrl, stallTimeoutMs: 1000 });
+console.log('ready');
+process.on('SIGTERM', () => void worker.close().then(() => process.exit(0)));

@@ -1,0 +1,244 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Queue, type Job } from 'bullmq';
+import { Redis } from 'ioredis';
+import type { GameReviewResultJson } from '../src/models/game-review-result';
+import {
+  fingerprint,
+  type AnalysisModeId,
+  type ReviewJobQueue,
+  type ReviewJobRequest,
+  type ReviewJobView,
+  type SubmitOutcome,
+} from './job-queue';
+import { redacted } from './settings';
+
+/** The queue every front and worker process of one deployment shares. */
+export const REVIEW_QUEUE_NAME = 'reviews';
+const WORKERS_KEY = 'review-queue:workers';
+const ADMISSION_KEY = 'review-queue:admission';
+const ADMISSION_HOLD_MS = 5000;
+const ADMISSION_WAIT_MS = 5000;
+const CONNECT_WAIT_MS = 10_000;
+
+export interface ReviewJobData {
+  readonly pgn: string;
+  readonly analysisMode: AnalysisModeId;
+  readonly fingerprint: string;
+}
+
+export interface ReviewJobProgress {
+  readonly current: number;
+  readonly total: number;
+}
+
+export type ReviewJob = Job<ReviewJobData, GameReviewResultJson>;
+
+export interface RedisJobQueueOptions {
+  /** Jobs that may wait beyond what the live worker processes can review at once. */
+  readonly maxWaiting: number;
+  /** How long a finished job is kept. */
+  readonly retentionMs: number;
+  readonly now?: () => number;
+}
+
+const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * The job of an idempotency key has an id made from the key, so that every front finds it and
+ * the queue itself holds one job per key.
+ */
+export function keyedJobId(idempotencyKey: string): string {
+  const hex = createHash('sha256').update('review-job\0').update(idempotencyKey).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+// Redis' own clock, so that machines whose clocks differ agree on when a worker went silent.
+const NOW_MS = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`;
+const ANNOUNCE = `${NOW_MS} redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[1]) return 1`;
+const CAPACITY = `${NOW_MS}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+local total = 0
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  total = total + tonumber(string.match(member, '|(%d+)$'))
+end
+return total`;
+const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
+
+/**
+ * Worker processes say every so often how many engines they have; one that has not said so for
+ * the stall time is counted out.
+ */
+export async function announceWorker(
+  redis: Redis,
+  workerId: string,
+  engines: number,
+  ttlMs: number,
+): Promise<void> {
+  await redis.eval(ANNOUNCE, 1, WORKERS_KEY, `${workerId}|${engines}`, ttlMs);
+}
+
+export async function withdrawWorker(redis: Redis, workerId: string, engines: number): Promise<void> {
+  await redis.zrem(WORKERS_KEY, `${workerId}|${engines}`);
+}
+
+/** Engines of the worker processes that are alive now. */
+export async function liveCapacity(redis: Redis): Promise<number> {
+  return Number(await redis.eval(CAPACITY, 1, WORKERS_KEY));
+}
+
+/** A connection as BullMQ's workers need it: commands wait through a reconnect instead of failing. */
+export function workerConnection(url: string): Redis {
+  return new Redis(url, { maxRetriesPerRequest: null });
+}
+
+/** Waits for the first connection, so a wrong address is told at start and not on every request. */
+export async function connected(redis: Redis, url: string): Promise<void> {
+  if (redis.status === 'ready') return;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      redis.disconnect();
+      reject(new Error(`Could not reach Redis at ${redacted(url)}`));
+    }, CONNECT_WAIT_MS);
+    const ready = () => {
+      cleanup();
+      resolve();
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      redis.off('ready', ready);
+    };
+    redis.on('ready', ready);
+  });
+}
+
+function stalledText(reason: string): string {
+  // BullMQ's words for a job whose workers kept dying under it.
+  return /stalled more than allowable limit/.test(reason)
+    ? 'Every worker that took this review stopped before finishing it.'
+    : reason;
+}
+
+/**
+ * The review queue on Redis (BullMQ): any number of fronts put jobs in and read them, worker
+ * processes anywhere review them. Progress and results live in Redis, so any front answers a
+ * poll for any job.
+ */
+export class RedisJobQueue implements ReviewJobQueue {
+  private readonly now: () => number;
+  private readonly queue: Queue<ReviewJobData, GameReviewResultJson>;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly options: RedisJobQueueOptions,
+    private readonly log: (message: string) => void,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.queue = new Queue(REVIEW_QUEUE_NAME, { connection: redis });
+    this.queue.on('error', (e) => log(`review queue: ${e.message}`));
+  }
+
+  static async open(
+    url: string,
+    options: RedisJobQueueOptions,
+    log: (message: string) => void = (m) => console.error(m),
+  ): Promise<RedisJobQueue> {
+    // A front answers at once when Redis is away, rather than holding the request.
+    const redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false });
+    redis.on('error', () => {});
+    await connected(redis, url);
+    const queue = new RedisJobQueue(redis, options, log);
+    await queue.queue.waitUntilReady();
+    return queue;
+  }
+
+  async submit(request: ReviewJobRequest): Promise<SubmitOutcome> {
+    // Fronts admit one job at a time, so that two of them never both take the last place.
+    const token = await this.admission();
+    if (token === undefined) return { kind: 'full' };
+    try {
+      return await this.admit(request);
+    } finally {
+      await this.redis.eval(RELEASE, 1, ADMISSION_KEY, token).catch(() => {});
+    }
+  }
+
+  async get(id: string): Promise<ReviewJobView | undefined> {
+    if (!JOB_ID.test(id)) return undefined;
+    // The state first: a job read after it is never behind it, so a completed job has its result.
+    const state = await this.queue.getJobState(id);
+    if (state === 'unknown') return undefined;
+    const job = await this.current(id);
+    if (!job) return undefined;
+    const progress = job.progress as Partial<ReviewJobProgress> | number | undefined;
+    const base = {
+      id,
+      current: typeof progress === 'object' ? (progress.current ?? 0) : 0,
+      total: typeof progress === 'object' ? (progress.total ?? 0) : 0,
+    };
+    switch (state) {
+      case 'completed':
+        return { ...base, status: 'completed', result: job.returnvalue };
+      case 'failed':
+        return { ...base, status: 'failed', error: stalledText(job.failedReason) };
+      case 'active':
+        return { ...base, status: 'running' };
+      default:
+        return { ...base, status: 'queued' };
+    }
+  }
+
+  /** Lets go of Redis; the jobs stay there for the other fronts and the workers. */
+  async close(): Promise<void> {
+    await this.queue.close();
+    this.redis.disconnect();
+  }
+
+  private async admit(request: ReviewJobRequest): Promise<SubmitOutcome> {
+    const print = fingerprint(request.pgn, request.analysisMode);
+    const id = request.idempotencyKey !== undefined ? keyedJobId(request.idempotencyKey) : randomUUID();
+    if (request.idempotencyKey !== undefined) {
+      const known = await this.current(id);
+      if (known) {
+        if (known.data.fingerprint !== print) return { kind: 'keyReused' };
+        return {
+          kind: 'accepted',
+          job: (await this.get(id)) ?? { id, status: 'queued', current: 0, total: 0 },
+        };
+      }
+    }
+    const counts = await this.queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active');
+    const unfinished = Object.values(counts).reduce((sum, n) => sum + n, 0);
+    if (unfinished >= (await liveCapacity(this.redis)) + this.options.maxWaiting) return { kind: 'full' };
+    const keep = { age: Math.ceil(this.options.retentionMs / 1000) };
+    await this.queue.add(
+      'review',
+      { pgn: request.pgn, analysisMode: request.analysisMode, fingerprint: print },
+      { jobId: id, attempts: 1, removeOnComplete: keep, removeOnFail: keep },
+    );
+    return { kind: 'accepted', job: { id, status: 'queued', current: 0, total: 0 } };
+  }
+
+  /** The job, unless it finished longer ago than the retention time (then it is removed). */
+  private async current(id: string): Promise<ReviewJob | undefined> {
+    const job = (await this.queue.getJob(id)) as ReviewJob | undefined;
+    if (!job) return undefined;
+    // BullMQ drops old jobs only when later ones finish: a quiet queue would keep them for ever.
+    if (job.finishedOn !== undefined && job.finishedOn + this.options.retentionMs <= this.now()) {
+      await job.remove().catch(() => {});
+      return undefined;
+    }
+    return job;
+  }
+
+  private async admission(): Promise<string | undefined> {
+    const token = randomUUID();
+    const giveUp = Date.now() + ADMISSION_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      if ((await this.redis.set(ADMISSION_KEY, token, 'PX', ADMISSION_HOLD_MS, 'NX')) === 'OK') return token;
+      if (Date.now() >= giveUp) return undefined;
+      await sleep(pause * (0.5 + Math.random()));
+    }
+  }
+}
