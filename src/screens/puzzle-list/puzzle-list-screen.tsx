@@ -476,6 +476,7 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
               <Box
                 key={i}
                 component="span"
+                data-theme={t.key}
                 sx={{
                   fontSize: 10,
                   px: 0.75,
