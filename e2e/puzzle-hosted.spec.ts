@@ -40,9 +40,11 @@ async function slowPages(page: Page, ms: number) {
 
 async function ratingsShown(page: Page): Promise<number[]> {
   const texts = await cards(page).evaluateAll((els) =>
-    els.map((e) => /(\d+) Elo/.exec(e.textContent ?? '')?.[1]),
+    els.map(
+      (e) => [...e.querySelectorAll('span')].find((s) => /^\d+ Elo$/.test(s.textContent ?? ''))?.textContent,
+    ),
   );
-  return texts.map(Number);
+  return texts.map((t) => parseInt(t ?? '', 10));
 }
 
 async function themesShown(page: Page): Promise<string[][]> {

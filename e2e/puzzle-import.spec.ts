@@ -27,18 +27,23 @@ async function openSheet(page: Page) {
   await expect(sheet(page).getByRole('heading', { name: 'Generate Puzzles from Games' })).toBeVisible();
 }
 
-/** Every distinct status text the sheet shows until `done` is visible. */
+/** Starts recording every distinct status text the sheet shows, as the page renders it. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // The text already shown is not one of the run's.
+    const seen = [document.querySelector('[data-testid="import-status"]')?.textContent ?? ''];
+    (window as unknown as { importStatuses: string[] }).importStatuses = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="import-status"]')?.textContent;
+      if (text && text !== seen[seen.length - 1]) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The statuses recorded until `done` is visible. */
 async function statusesUntil(page: Page, done: ReturnType<Page['getByText']>): Promise<string[]> {
-  const seen: string[] = [];
-  const deadline = Date.now() + GENERATION_TIMEOUT;
-  while (!(await done.isVisible()) && Date.now() < deadline) {
-    const text = await status(page)
-      .textContent({ timeout: 100 })
-      .catch(() => null);
-    if (text && text !== seen[seen.length - 1]) seen.push(text);
-    await page.waitForTimeout(50);
-  }
-  return seen;
+  await expect(done).toBeVisible({ timeout: GENERATION_TIMEOUT });
+  return page.evaluate(() => (window as unknown as { importStatuses: string[] }).importStatuses.slice(1));
 }
 
 test('a pasted game: refusals of empty input, the move count climbs, a green bar counts, the puzzles are listed', async ({
@@ -60,20 +65,25 @@ test('a pasted game: refusals of empty input, the move count climbs, a green bar
   await expect(status(page)).toHaveText('Please paste a valid PGN');
 
   await sheet(page).getByRole('textbox', { name: 'PGN' }).fill(LEGALL);
+  await recordStatuses(page);
   await sheet(page).getByRole('button', { name: 'Generate Puzzles' }).click();
   await expect(sheet(page).getByRole('button', { name: 'Generate Puzzles' })).toHaveCount(0);
   await expect(status(page)).toHaveText(/^Scanning move \d+ of 13\.\.\.$/);
   await page.screenshot({ path: 'test-results/puzzle-import-pgn.png' });
   const bar = page.getByText(/^Generated \d+ puzzles from PGN!$/);
   const seen = await statusesUntil(page, bar);
-  const counts = seen.map((t) => Number(/^Scanning move (\d+) of 13\.\.\.$/.exec(t)?.[1]));
+  // The texts before the first search may be replaced within one frame.
+  const scans = seen.filter(
+    (t) => !['Starting puzzle generator...', 'Scanning PGN game for tactics...'].includes(t),
+  );
+  const counts = scans.map((t) => Number(/^Scanning move (\d+) of 13\.\.\.$/.exec(t)?.[1]));
   expect(
     counts.every((n) => n >= 1 && n <= 13),
     seen.join(' | '),
   ).toBe(true);
   expect(counts).toEqual([...counts].sort((a, b) => a - b));
   expect(counts.length).toBeGreaterThanOrEqual(3);
-  expect(counts.at(-1)).toBeGreaterThanOrEqual(12);
+  expect(counts.at(-1)).toBe(13);
 
   await expect(sheet(page)).toHaveCount(0);
   await expect(page.getByRole('status').filter({ has: bar })).toHaveCSS('background-color', GREEN);
@@ -104,6 +114,7 @@ test("a user name on Lichess: the fetch and each game's moves in the status, and
   await sheet(page).getByRole('button', { name: '2', exact: true }).click();
   await expect(sheet(page).getByRole('button', { name: 'Recent', pressed: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/puzzle-import-username.png' });
+  await recordStatuses(page);
   await sheet(page).getByRole('button', { name: 'Generate Puzzles' }).click();
 
   const bar = page.getByText(new RegExp(`^Generated \\d+ puzzles for "${user}"!$`));
