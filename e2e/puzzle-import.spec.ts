@@ -22,8 +22,9 @@ function userOf(info: TestInfo, tag: string): string {
   return `${tag}${info.workerIndex}x${Date.now() % 100000}`;
 }
 
-async function openSheet(page: Page) {
-  await page.getByRole('button', { name: 'Import Games' }).click();
+/** Opens the sheet by the floating "Import Games" button, or by the app bar's "+". */
+async function openSheet(page: Page, by: 'Import Games' | 'Import / Generate Puzzles' = 'Import Games') {
+  await page.getByRole('button', { name: by }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Generate Puzzles from Games' })).toBeVisible();
 }
 
@@ -142,7 +143,7 @@ test('failed fetches leave the sheet open and idle with the message and the ente
   await scriptFake(FAKE_CHESS_COM_URL, { user, failures: ['slow', 'drop'] });
   await page.goto('/');
   await openPuzzleList(page);
-  await openSheet(page);
+  await openSheet(page, 'Import / Generate Puzzles');
   const field = sheet(page).getByRole('textbox', { name: 'Username' });
   await field.fill('nosuchuser');
   await sheet(page).getByRole('button', { name: 'Generate Puzzles' }).click();
