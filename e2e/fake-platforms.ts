@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 /**
  * Stand-ins for the two online platforms' public game APIs, on loopback, speaking what the app
  * reads. Every user name has games (20 unless scripted); a test scripts a user's next answers
- * through POST /__fake/script with `{ user, failures?, games? }`, where each failure ("404",
+ * through POST /__fake/script with `{ user, failures?, games?, moves? }` (`moves`: the move text
+ * every game of that user then has, in place of the short openings), where each failure ("404",
  * "429", "500", "drop", which closes the connection, or "slow", which answers normally after
  * 1.5 s) is used up by one request for that user.
  * The name "nosuchuser" is always unknown.
@@ -23,6 +24,7 @@ export interface FakeScript {
   user: string;
   failures?: FakeFailure[];
   games?: number;
+  moves?: string;
 }
 
 const DEFAULT_GAMES = 20;
@@ -45,7 +47,7 @@ interface FakeGame {
 }
 
 /** The user's games, newest first: they alternate colours and run through win, loss, draw and unfinished. */
-export function fakeGames(user: string, count = DEFAULT_GAMES): FakeGame[] {
+export function fakeGames(user: string, count = DEFAULT_GAMES, moves?: string): FakeGame[] {
   const name = user.charAt(0).toUpperCase() + user.slice(1);
   return Array.from({ length: count }, (_, i) => {
     const userIsWhite = i % 2 === 0;
@@ -55,7 +57,7 @@ export function fakeGames(user: string, count = DEFAULT_GAMES): FakeGame[] {
     const result = ['1-0', '1-0', '1/2-1/2', '*'][i % 4];
     const pgn =
       `[Event "Fake game ${i + 1}"]\n[White "${white}"]\n[Black "${black}"]\n[Result "${result}"]\n\n` +
-      `${OPENINGS[i % OPENINGS.length]} ${result}\n`;
+      `${moves ?? OPENINGS[i % OPENINGS.length]} ${result}\n`;
     return { white, black, result, createdAt: NEWEST - i * HOUR, pgn };
   });
 }
@@ -64,7 +66,7 @@ export async function startFakePlatforms(ports: {
   lichess: number;
   chessCom: number;
 }): Promise<FakePlatforms> {
-  const scripts = new Map<string, { failures: FakeFailure[]; games: number }>();
+  const scripts = new Map<string, { failures: FakeFailure[]; games: number; moves?: string }>();
   const scripted = (user: string) => scripts.get(user) ?? { failures: [], games: DEFAULT_GAMES };
 
   /** Answers a scripted failure for the user when one is due, else calls `serve`, late when scripted so. */
@@ -83,6 +85,7 @@ export async function startFakePlatforms(ports: {
     scripts.set(user, {
       failures: [...(script.failures ?? [])],
       games: script.games ?? scripted(user).games,
+      moves: script.moves ?? scripted(user).moves,
     });
     send(res, 204);
   };
@@ -97,7 +100,7 @@ export async function startFakePlatforms(ports: {
     answer(user, req, res, () => {
       const max = Number(url.searchParams.get('max') ?? '10');
       const until = Number(url.searchParams.get('until') ?? Infinity);
-      const games = fakeGames(user, scripted(user).games)
+      const games = fakeGames(user, scripted(user).games, scripted(user).moves)
         .filter((g) => g.createdAt <= until)
         .slice(0, max);
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
@@ -136,7 +139,7 @@ export async function startFakePlatforms(ports: {
       if (list) return send(res, 200, { archives: [`${base}/04`, `${base}/05`] });
       // The newest fifteen games are May's, the rest April's, so a second page fetches April; each month
       // lists its games oldest first.
-      const games = fakeGames(user, scripted(user).games);
+      const games = fakeGames(user, scripted(user).games, scripted(user).moves);
       const inMonth = month![2] === '05' ? games.slice(0, 15) : games.slice(15);
       send(res, 200, {
         games: inMonth.reverse().map((g) => ({

@@ -5,22 +5,34 @@ import type { Page } from '@playwright/test';
  * since the app reads every key into memory at start.
  */
 export async function storePuzzles(page: Page, puzzles: readonly object[]): Promise<void> {
+  await storeText(page, 'vantorell_custom_puzzles', JSON.stringify(puzzles));
+}
+
+/** Puts saved reviews (their JSON forms, newest first) into the store and reloads. */
+export async function storeSavedReviews(page: Page, reviews: readonly object[]): Promise<void> {
+  await storeText(page, 'saved_game_reviews', JSON.stringify(reviews));
+}
+
+async function storeText(page: Page, key: string, value: string): Promise<void> {
   await page.goto('/');
-  await page.evaluate(async (text) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vantorell_prefs', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('prefs');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('prefs', 'readwrite');
-      tx.objectStore('prefs').put({ type: 'string', value: text }, 'vantorell_custom_puzzles');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, JSON.stringify(puzzles));
+  await page.evaluate(
+    async ({ key, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vantorell_prefs', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('prefs');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('prefs', 'readwrite');
+        tx.objectStore('prefs').put({ type: 'string', value }, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key, value },
+  );
   await page.reload();
 }
 

@@ -54,8 +54,6 @@ for (const [name, viewport] of [
       await expect(page.getByTestId('streak-badge')).toHaveText('0');
       await expect(page.getByRole('tab', { name: 'Curated' })).toHaveAttribute('aria-selected', 'true');
       await expect(page.locator('[data-puzzle-id]')).toHaveCount(17);
-      await expect(page.getByRole('tab', { name: 'Lichess Database' })).toBeDisabled();
-      await expect(page.getByRole('button', { name: 'Import Games' })).toBeDisabled();
 
       await page.getByRole('button', { name: 'Sort Puzzles' }).click();
       await page.getByRole('menuitem', { name: 'Rating: Low to High' }).click();
@@ -75,7 +73,12 @@ for (const [name, viewport] of [
 
       await page.getByRole('tab', { name: 'Imported & My Games' }).click();
       await expect(page.getByText('No puzzles found')).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Import or Generate Puzzles' })).toBeDisabled();
+      await page.getByRole('button', { name: 'Import or Generate Puzzles' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Generate Puzzles from Games' });
+      await expect(sheet).toBeVisible();
+      await page.screenshot({ path: `test-results/puzzle-import-sheet-${name}.png` });
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await expect(sheet).toHaveCount(0);
       await page.getByRole('button', { name: '1200–1500' }).click();
       await expect(page.locator('[data-puzzle-id]')).toHaveCount(1);
       await expect(card(page, 'puz_1500')).toBeVisible();

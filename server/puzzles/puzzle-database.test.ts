@@ -98,7 +98,7 @@ describe('PuzzleDatabase', () => {
     expect(db.facets().themes.find((t) => t.key === 'fork')).toEqual({
       key: 'fork',
       label: 'Fork',
-      category: 'Motifs',
+      category: 'Tactics',
       count: 8,
     });
   });

@@ -1,7 +1,7 @@
 // Display names and groups of the public puzzle database's theme keys; a key not listed here is
 // shown by its own words under "Other".
 const GROUPS: Record<string, readonly string[]> = {
-  Mates: [
+  Checkmates: [
     'mate',
     'mateIn1',
     'mateIn2',
@@ -19,7 +19,7 @@ const GROUPS: Record<string, readonly string[]> = {
     'killBoxMate',
     'vukovicMate',
   ],
-  Motifs: [
+  Tactics: [
     'advancedPawn',
     'attackingF2F7',
     'capturingDefender',

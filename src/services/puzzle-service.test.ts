@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AnalysisLine } from '../models/analysis-line';
 import { GameReviewResult } from '../models/game-review-result';
+import { OnlineGame, OnlineGamePage, OnlinePlatform } from '../models/online-game';
 import { NodeRole, ObjectiveType, type Puzzle } from '../models/puzzle';
 import { captureDebugLog } from '../platform/debug-log';
 import { STANDARD_FEN } from './chess-rules';
@@ -310,18 +311,18 @@ describe('PuzzleService.generateFromUsername', () => {
     [10, true, 40],
     [3, false, 3],
   ])('count %s random %s asks for %s games', async (count, random, asked) => {
-    const fetchGamesPage = vi.fn(async () => ({ games: [] }));
+    const fetchGamesPage = vi.fn(async () => OnlineGamePage.empty);
     const progress: string[] = [];
     const out = await new PuzzleService(memoryStore(), { fetchGamesPage }).generateFromUsername(
       count,
       (s) => progress.push(s),
-      { name: 'lichess' },
+      OnlinePlatform.lichess,
       engine(),
       random,
       '  Anna ',
     );
     expect(out).toEqual([]);
-    expect(fetchGamesPage).toHaveBeenCalledWith(asked, { name: 'lichess' }, 'Anna', {
+    expect(fetchGamesPage).toHaveBeenCalledWith(asked, OnlinePlatform.lichess, 'Anna', {
       randomArchive: random,
     });
     expect(progress[0]).toBe(`${random ? 'Sampling random' : 'Fetching recent'} games for "Anna"...`);
@@ -329,16 +330,16 @@ describe('PuzzleService.generateFromUsername', () => {
 
   it('scans each game, names the opponent and finishes with a count', async () => {
     const games = [
-      { white: 'anna', black: 'Ben', pgn: GAME },
-      { white: 'Carl', black: 'Anna', pgn: '  ' },
+      new OnlineGame({ white: 'anna', black: 'Ben', result: '*', pgn: GAME }),
+      new OnlineGame({ white: 'Carl', black: 'Anna', result: '*', pgn: '  ' }),
     ];
     const progress: [string, number][] = [];
     const out = await new PuzzleService(memoryStore(), {
-      fetchGamesPage: async () => ({ games }),
+      fetchGamesPage: async () => new OnlineGamePage(games, false, undefined),
     }).generateFromUsername(
       2,
       (s, f) => progress.push([s, f]),
-      { name: 'chessCom' },
+      OnlinePlatform.chessCom,
       engine((fen) => (fen === AT_6 ? [line(1, null, ['c4f7'], 3)] : [])),
       false,
       'Anna',
@@ -352,7 +353,7 @@ describe('PuzzleService.generateFromUsername', () => {
       await new PuzzleService(memoryStore()).generateFromUsername(
         2,
         () => {},
-        { name: 'lichess' },
+        OnlinePlatform.lichess,
         engine(),
         false,
         ' ',

@@ -3,6 +3,7 @@ import type { AnalysisLine } from '../models/analysis-line';
 import type { GameReviewResult } from '../models/game-review-result';
 import { MoveClassification } from '../models/move-classification';
 import type { MoveReview } from '../models/move-review';
+import { OnlinePlatform } from '../models/online-game';
 import {
   ConfidenceTier,
   NodeRole,
@@ -21,6 +22,8 @@ import { STANDARD_FEN, tryLoad, uciOf } from './chess-rules';
 import { getBestLine, getSecondLine } from './move-classifier';
 import { loadPgnBoard, readPgnTags } from './review-pgn';
 import type { StockfishService } from './stockfish-service';
+import type { OnlineGameService } from './online-game-service';
+import type { PuzzleRepository } from './puzzle-repository';
 
 export type PuzzleEngine = Pick<
   StockfishService,
@@ -28,23 +31,10 @@ export type PuzzleEngine = Pick<
 >;
 
 /** Where generated puzzles are kept; answers false for a puzzle it already has. */
-export interface PuzzleStore {
-  savePuzzle(puzzle: Puzzle): Promise<boolean>;
-}
+export type PuzzleStore = Pick<PuzzleRepository, 'savePuzzle'>;
 
-/** A platform as the generator needs it: its member name picks the source label. */
-export interface PuzzlePlatform {
-  readonly name: 'chessCom' | 'lichess';
-}
-
-export interface PuzzleGameSource<P extends PuzzlePlatform = PuzzlePlatform> {
-  fetchGamesPage(
-    max: number,
-    platform: P,
-    username: string,
-    options?: { cursor?: string; randomArchive?: boolean },
-  ): Promise<{ games: readonly { white: string; black: string; pgn: string }[] }>;
-}
+/** Where a user's games come from. */
+export type PuzzleGameSource = Pick<OnlineGameService, 'fetchGamesPage'>;
 
 interface PlyRecord {
   isWhite: boolean;
@@ -369,7 +359,7 @@ export class PuzzleService {
   async generateFromUsername(
     count: number,
     onProgress: (status: string, fraction: number) => void,
-    platform: PuzzlePlatform,
+    platform: OnlinePlatform,
     engine: PuzzleEngine,
     random: boolean,
     username: string,
@@ -389,7 +379,7 @@ export class PuzzleService {
       }
     }
     const n = Math.min(count, games.length);
-    const source = platform.name === 'lichess' ? 'lichess' : 'Chess.com';
+    const source = platform === OnlinePlatform.lichess ? 'lichess' : OnlinePlatform.chessCom.displayName;
     const puzzles: Puzzle[] = [];
     for (let k = 0; k < n; k++) {
       const game = games[k];

@@ -5,9 +5,12 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ExtensionIcon from '@mui/icons-material/Extension';
+import FilterListIcon from '@mui/icons-material/FilterList';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import {
@@ -25,14 +28,20 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../app/navigator';
+import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { Puzzle } from '../../models/puzzle';
+import { OnlineGameService } from '../../services/online-game-service';
 import { PuzzleRepository } from '../../services/puzzle-repository';
+import { PuzzleService } from '../../services/puzzle-service';
+import { SavedReviewService } from '../../services/saved-review-service';
 import type { StockfishService } from '../../services/stockfish-service';
 import { PuzzleSolveScreen } from '../puzzle-solve/puzzle-solve-screen';
+import { LichessThemePicker } from './lichess-theme-picker';
+import { PuzzleImportSheet } from './puzzle-import-sheet';
 import {
   HOSTED_TAB,
   PuzzleListController,
@@ -56,14 +65,21 @@ const TABS = ['Curated', 'Imported & My Games', 'All', 'Lichess Database'];
 
 /**
  * The puzzle trainer's entry: the rating and streak, the puzzles in tabs with rating chips and a
- * sort, and a tap on a card opens the puzzle. Making puzzles from games and the hosted database
- * are not available yet: their controls are shown disabled.
+ * sort (the hosted database's pages in the last tab), a tap on a card opens the puzzle, and the
+ * import sheet makes new puzzles from games.
  */
 export function PuzzleListScreen({ stockfishService }: { stockfishService: StockfishService }) {
   const nav = useAppNavigator();
   const isTop = useIsTopScreen();
+  const ui = useScreenUi();
   const ctrl = useController(
-    () => new PuzzleListController(PuzzleRepository.instance),
+    () =>
+      new PuzzleListController(PuzzleRepository.instance, {
+        ui,
+        engine: stockfishService,
+        puzzleService: new PuzzleService(PuzzleRepository.instance, new OnlineGameService()),
+        savedReviewService: new SavedReviewService(),
+      }),
     (c) => c.open(),
   );
   const s = useSnapshot(ctrl);
@@ -87,20 +103,39 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
       />,
     );
 
+  const hosted = s.selectedTab === HOSTED_TAB;
+  const loading = hosted ? s.isLoadingLichess || s.isLoadingLichessThemes : s.isLoading;
   let body: ReactNode;
-  if (s.isLoading && (s.selectedTab === HOSTED_TAB ? s.hostedPuzzles : s.puzzles).length === 0) {
+  if (loading && shown.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading" />
       </Box>
     );
   } else if (shown.length === 0) {
-    body = <EmptyList />;
+    body = hosted ? (
+      <EmptyList error={s.lichessError} action="Retry" onAction={() => void ctrl.retryLichess()} />
+    ) : (
+      <EmptyList action="Import or Generate Puzzles" onAction={() => ctrl._showImportModal()} />
+    );
   } else {
     body = (
       <Box
         component="ul"
+        key={hosted ? 'hosted' : 'local'}
         aria-label="Puzzles"
+        onScroll={
+          hosted
+            ? (e: UIEvent<HTMLElement>) => {
+                const el = e.currentTarget;
+                ctrl._onPuzzleScroll({
+                  scrollTop: el.scrollTop,
+                  clientHeight: el.clientHeight,
+                  scrollHeight: el.scrollHeight,
+                });
+              }
+            : undefined
+        }
         sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 10, flex: 1, overflowY: 'auto' }}
       >
         {shown.map((p, i) => (
@@ -108,6 +143,11 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
             <PuzzleCard puzzle={p} solved={s.solvedIds.has(p.id)} onOpen={() => openPuzzle(i)} />
           </li>
         ))}
+        {hosted && (s.lichessHasMore || s.isLoadingLichess) && (
+          <li style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+            <CircularProgress size={28} aria-label="Loading more puzzles" />
+          </li>
+        )}
       </Box>
     );
   }
@@ -135,7 +175,7 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
           <StreakBadge current={s.currentStreak} best={s.bestStreak} />
           <Tooltip title="Import / Generate Puzzles">
             <span>
-              <IconButton aria-label="Import / Generate Puzzles" disabled>
+              <IconButton aria-label="Import / Generate Puzzles" onClick={() => ctrl._showImportModal()}>
                 <AddIcon />
               </IconButton>
             </span>
@@ -194,11 +234,38 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
           ))}
         </Box>
       </Box>
+      {hosted && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pb: 1 }}>
+          <Button
+            size="small"
+            variant="outlined"
+            startIcon={<FilterListIcon />}
+            onClick={() => void ctrl._showLichessThemePicker()}
+            sx={{ textTransform: 'none', color: '#e5e7eb', borderColor: CARD_BORDER_CSS }}
+          >
+            {s.selectedThemeKeys.length === 0
+              ? 'Filter themes / categories'
+              : `${s.selectedThemeKeys.length} selected`}
+          </Button>
+          <Typography data-testid="theme-match" sx={{ flex: 1, fontSize: 13, color: MUTED_TEXT_CSS }}>
+            {s.matchAllThemes ? 'Match all' : 'Match any'}
+          </Typography>
+          <Tooltip title="Refresh puzzles">
+            <IconButton
+              aria-label="Refresh puzzles"
+              size="small"
+              onClick={() => void ctrl._loadLichessPage({ reset: true })}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
       {body}
       <Fab
         variant="extended"
         color="primary"
-        disabled
+        onClick={() => ctrl._showImportModal()}
         aria-label="Import Games"
         sx={{
           position: 'absolute',
@@ -210,19 +277,18 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
         <AddIcon sx={{ mr: 1 }} />
         Import Games
       </Fab>
+      <PuzzleImportSheet sheet={s.importSheet} onClose={() => ctrl.closeImportSheet()} />
+      <LichessThemePicker ctrl={ctrl} s={s} />
     </Box>
   );
 
   function _buildTab(label: string, tab: number) {
     const selected = s.selectedTab === tab;
-    // The hosted database comes later; its tab is shown but cannot be chosen yet.
-    const disabled = tab === HOSTED_TAB;
     return (
       <ButtonBase
         key={tab}
         role="tab"
         aria-selected={selected}
-        disabled={disabled}
         onClick={() => ctrl._selectPuzzleTab(tab)}
         sx={{
           flexShrink: 0,
@@ -231,7 +297,7 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
           borderRadius: '999px',
           fontSize: 13,
           fontWeight: selected ? 700 : 500,
-          color: selected ? '#fff' : disabled ? '#4b5563' : MUTED_TEXT_CSS,
+          color: selected ? '#fff' : MUTED_TEXT_CSS,
           background: selected ? TAB_BLUE : CARD_CSS,
           border: `1px solid ${selected ? TAB_BLUE : CARD_BORDER_CSS}`,
         }}
@@ -314,7 +380,7 @@ function SortMenu({
   );
 }
 
-function EmptyList() {
+function EmptyList({ error, action, onAction }: { error?: string; action: string; onAction: () => void }) {
   return (
     <Box
       sx={{
@@ -326,10 +392,16 @@ function EmptyList() {
         gap: 1.5,
       }}
     >
-      <ExtensionIcon sx={{ fontSize: 64, color: '#374151' }} />
-      <Typography sx={{ color: MUTED_TEXT_CSS }}>No puzzles found</Typography>
-      <Button variant="outlined" disabled>
-        Import or Generate Puzzles
+      {error !== undefined ? (
+        <CloudOffIcon sx={{ fontSize: 64, color: '#374151' }} />
+      ) : (
+        <ExtensionIcon sx={{ fontSize: 64, color: '#374151' }} />
+      )}
+      <Typography data-testid="empty-text" sx={{ color: MUTED_TEXT_CSS, px: 3, textAlign: 'center' }}>
+        {error ?? 'No puzzles found'}
+      </Typography>
+      <Button variant="outlined" onClick={onAction}>
+        {action}
       </Button>
     </Box>
   );
@@ -404,6 +476,7 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
               <Box
                 key={i}
                 component="span"
+                data-theme={t.key}
                 sx={{
                   fontSize: 10,
                   px: 0.75,
