@@ -1,8 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium-path';
+import { APP_PORT as PORT, E2E_BUILD_ENV, REVIEW_SERVER_PORT } from './e2e/e2e-ports';
 
-// E2E_PORT lets two runs share a machine; vite preview otherwise refuses a second server per project.
-const PORT = Number(process.env.E2E_PORT ?? 4317);
+// The app under test is its own build, pointed at the loopback stand-ins that globalSetup starts.
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,6 +12,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: [['list']],
+  globalSetup: './e2e/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     ...devices['Pixel 7'],
@@ -30,11 +31,27 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  // The browser tests' own build: the production build plus the test-only entry points.
-  webServer: {
-    command: `npm run build:e2e --silent -- --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      // The browser tests' own build: the production build plus the test-only entry points.
+      command: `npm run build:e2e --silent -- --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+      env: E2E_BUILD_ENV,
+      url: `http://127.0.0.1:${PORT}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The real review server, with its engine workers, on the address the test build calls.
+      command: 'npx tsx server/main.ts',
+      env: {
+        REVIEW_HOST: '127.0.0.1',
+        REVIEW_PORT: String(REVIEW_SERVER_PORT),
+        REVIEW_WORKERS: '2',
+        REVIEW_LOG_LEVEL: 'warn',
+      },
+      port: REVIEW_SERVER_PORT,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

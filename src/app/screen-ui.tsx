@@ -1,3 +1,4 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Alert, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { argbToCss } from './colors';
@@ -9,6 +10,8 @@ export interface SnackOptions {
   error?: boolean;
   /** A bar of this ARGB colour (ignored when `error`). */
   color?: number;
+  /** A check mark before the text, for confirmations. */
+  icon?: 'check';
 }
 
 /** What a screen's controller may ask of the UI without touching the DOM. */
@@ -50,9 +53,15 @@ export function ScreenUiHost({ children }: { children: ReactNode }) {
       >
         <Alert
           role={shown?.options.error ? 'alert' : 'status'}
-          icon={false}
+          icon={shown?.options.icon === 'check' ? <CheckCircleIcon fontSize="inherit" /> : false}
           variant="filled"
-          sx={{ background, color: '#fff', width: '100%', borderRadius: '10px' }}
+          sx={{
+            background,
+            color: '#fff',
+            width: '100%',
+            borderRadius: '10px',
+            '& .MuiAlert-icon': { color: 'inherit' },
+          }}
         >
           {shown?.text}
         </Alert>

@@ -12,6 +12,8 @@ interface ReadList {
   list: SavedGameReview[];
   /** The stored text when it could not be read; it is kept aside before the key is overwritten. */
   unreadable?: string;
+  /** Why it could not be read. */
+  error?: unknown;
 }
 
 function isMeaningful(name: string | undefined): name is string {
@@ -31,6 +33,13 @@ export class SavedReviewService {
 
   async getSavedReviews(): Promise<SavedGameReview[]> {
     return (await this.read()).list;
+  }
+
+  /** As `getSavedReviews`, but a stored list that cannot be read fails instead of reading as empty. */
+  async loadSavedReviews(): Promise<SavedGameReview[]> {
+    const { list, error } = await this.read();
+    if (error !== undefined) throw error;
+    return list;
   }
 
   saveReview(review: SavedGameReview): Promise<void> {
@@ -143,6 +152,6 @@ function decodeList(text: string | undefined): ReadList {
     return { list };
   } catch (e) {
     debugLog(`Error loading saved reviews: ${errorText(e)}`);
-    return { list: [], unreadable: text };
+    return { list: [], unreadable: text, error: e };
   }
 }

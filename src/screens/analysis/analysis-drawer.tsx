@@ -26,6 +26,7 @@ import { OpeningService } from '../../services/opening-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../widgets/color-picker-dialog';
 import { OpeningTrainerScreen } from '../opening-trainer/opening-trainer-screen';
+import { PgnImportScreen } from '../pgn-import/pgn-import-screen';
 import { SavedAnalysesScreen } from '../saved-analyses/saved-analyses-screen';
 import type { AnalysisActions } from './analysis-actions';
 
@@ -230,6 +231,11 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             icon: <InsightsIcon />,
             title: 'Review Games',
             subtitle: 'PGN, Chess.com & Lichess import',
+            onTap: tap(() =>
+              nav.push(
+                <PgnImportScreen stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
+              ),
+            ),
           })}
           {_buildDrawerItem({
             icon: <ExtensionIcon />,

@@ -1,0 +1,160 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fakeGames } from './fake-platforms';
+
+// Reviews run on the real review server that the test run starts beside the app.
+test.describe.configure({ timeout: 120_000 });
+
+const GAME = `[Event "Club game"]
+[White "Anna"]
+[Black "Ben"]
+[Result "1-0"]
+
+1. e4 e5 2. Nf3 Nc6 3. Bb5 a6 4. Ba4 Nf6 5. O-O Be7 6. Re1 b5 7. Bb3 d6 8. c3 O-O
+9. h3 Na5 10. Bc2 c5 11. d4 Qc7 1-0
+`;
+
+const REVIEW_TIMEOUT = 90_000;
+
+async function openImport(page: Page) {
+  await page.getByRole('button', { name: 'Navigation Menu' }).click();
+  await page.getByRole('button', { name: /Review Games/ }).click();
+  await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeVisible();
+}
+
+function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+function progressOf(text: string | null): [number, number] | undefined {
+  const match = /^Reviewing\.\.\. \((\d+)\/(\d+)\)$/.exec(text?.trim() ?? '');
+  return match ? [Number(match[1]), Number(match[2])] : undefined;
+}
+
+async function openSavedReviews(page: Page) {
+  await openImport(page);
+  await page.getByRole('button', { name: 'Saved Reviews', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Saved Reviews' })).toBeVisible();
+}
+
+test('a pasted game is reviewed in the chosen mode with climbing progress, announced, handed over and kept', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openImport(page);
+  const submitted: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/v1/reviews')) submitted.push(r.postData() ?? '');
+  });
+
+  await page.getByRole('textbox', { name: 'PGN' }).fill(GAME);
+  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
+  await page.getByRole('button', { name: 'Import & Review' }).click();
+
+  const button = page.getByRole('button', { name: /^Reviewing\.\.\./ });
+  await expect(button).toBeDisabled();
+  await expect(page.getByRole('progressbar', { name: 'Review progress' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Deep (Depth 22)' })).toBeDisabled();
+  await expect(page.getByRole('tab', { name: 'Lichess' })).toBeDisabled();
+  const seen: Array<[number, number]> = [];
+  const heading = page.getByRole('heading', { name: 'Game Review' });
+  while (!(await heading.isVisible())) {
+    const progress = progressOf(await button.textContent().catch(() => null));
+    if (progress && (seen.length === 0 || progress[0] !== seen[seen.length - 1][0])) seen.push(progress);
+    await page.waitForTimeout(150);
+  }
+  const counts = seen.map(([current]) => current);
+  expect(counts.length).toBeGreaterThanOrEqual(3);
+  expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  expect(seen[seen.length - 1][1]).toBeGreaterThan(0);
+  expect(JSON.parse(submitted[0])).toEqual({ pgn: GAME.trim(), analysis_mode: 'standard' });
+
+  // The hand-over: the summary of the review, in place of the import screen.
+  await expect(page.getByTestId('white-player')).toContainText('Anna');
+  await expect(page.getByTestId('black-player')).toContainText('Ben');
+  await expect(page.getByTestId('white-accuracy')).toHaveText(/^\d{1,3}\.\d$/);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([
+      {
+        title: 'Game Review Ready! 🎯',
+        body: expect.stringMatching(/^Anna \(\d{1,3}\.\d%\) vs Ben \(\d{1,3}\.\d%\)( • .+)? is ready\.$/),
+      },
+    ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Navigation Menu' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeHidden();
+
+  await openSavedReviews(page);
+  await expect(page.getByTestId('saved-review-card')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Open Anna vs Ben \(1-0\)/ })).toBeVisible();
+});
+
+test('a game card starts a review; during it the review controls are locked but saved reviews stay open', async ({
+  page,
+}) => {
+  const user = `cardy${Date.now() % 100000}`;
+  await page.goto('/');
+  await openImport(page);
+  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
+  await page.getByRole('tab', { name: 'Lichess' }).click();
+  await page.getByRole('textbox', { name: 'Lichess username' }).fill(user);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const reviewButtons = page.getByRole('button', { name: 'Review Game' });
+  await expect(reviewButtons).toHaveCount(15);
+  await reviewButtons.nth(1).click();
+
+  await expect(reviewButtons.first()).toBeDisabled();
+  await expect(page.getByRole('textbox', { name: 'Lichess username' })).toBeDisabled();
+  await expect(page.getByRole('tab', { name: 'Paste PGN' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Copy PGN to clipboard' }).first()).toBeEnabled();
+  await page.getByRole('button', { name: 'Saved Reviews', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Saved Reviews' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeVisible();
+
+  const game = fakeGames(user)[1];
+  await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible({ timeout: REVIEW_TIMEOUT });
+  await expect(page.getByTestId('white-player')).toContainText(game.white);
+  await expect(page.getByTestId('black-player')).toContainText(game.black);
+});
+
+test('a text the server cannot read as PGN is refused with its error, and everything is usable again', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openImport(page);
+  const field = page.getByRole('textbox', { name: 'PGN' });
+  await field.fill('this is not a chess game');
+  await page.getByRole('button', { name: 'Import & Review' }).click();
+  await expect(page.getByRole('alert')).toHaveText(/^Error: Bad state: .+/);
+  await expect(page.getByRole('button', { name: 'Import & Review' })).toBeEnabled();
+  await expect(field).toHaveValue('this is not a chess game');
+  await expect(page.getByRole('tab', { name: 'Lichess' })).toBeEnabled();
+});
+
+test('a review that finishes after the import screen was closed is still announced and kept', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openImport(page);
+  await page.getByRole('textbox', { name: 'PGN' }).fill(GAME.replace('Club game', 'Left early'));
+  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
+  await page.getByRole('button', { name: 'Import & Review' }).click();
+  await expect(page.getByRole('button', { name: /^Reviewing\.\.\./ })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeHidden();
+
+  await expect.poll(() => shownNotifications(page), { timeout: REVIEW_TIMEOUT }).toHaveLength(1);
+  await expect(page.getByRole('heading', { name: 'Game Review' })).toBeHidden();
+  await openSavedReviews(page);
+  await expect(page.getByRole('button', { name: /^Open Anna vs Ben \(1-0\)/ })).toBeVisible();
+});

@@ -1,0 +1,242 @@
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import HistoryIcon from '@mui/icons-material/History';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import ShareIcon from '@mui/icons-material/Share';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { FitWidth } from '../../app/fit-width';
+import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { useScreenUi } from '../../app/screen-ui';
+import { useController, useSnapshot } from '../../app/use-controller';
+import type { GameReviewResult } from '../../models/game-review-result';
+import { writeClipboardText } from '../../platform/clipboard';
+import { GameService } from '../../services/game-service';
+import { SavedReviewService } from '../../services/saved-review-service';
+import { StockfishService } from '../../services/stockfish-service';
+import { REVIEW_ACCENT } from '../../widgets/classification-display';
+import { ReviewIcon } from '../../widgets/review-icon';
+import { AnalysisScreen } from '../analysis/analysis-screen';
+import { MoveReviewScreen } from '../move-review/move-review-screen';
+import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
+import { GameReviewController, type ReviewSharing } from './game-review-controller';
+import { RenameDialog } from './rename-review-dialog';
+import { SummaryCards } from './summary-cards';
+import { buildReviewSummary } from './summary-model';
+
+const ACCENT = argbToCss(REVIEW_ACCENT);
+const BACKGROUND = argbToCss(APP_BACKGROUND);
+
+export interface GameReviewScreenProps {
+  result: GameReviewResult;
+  /** The id the review is already stored under; the result's own id when absent. */
+  savedReviewId?: string;
+  /** Handed on to the move review and the analysis screen; the default engine when absent. */
+  stockfishService?: StockfishService;
+  /** The share sheet and the screenshot share; without it those actions are unavailable. */
+  sharing?: ReviewSharing;
+}
+
+/** The review summary: the first screen of a finished review. */
+export function GameReviewScreen({
+  result,
+  savedReviewId,
+  stockfishService,
+  sharing,
+}: GameReviewScreenProps) {
+  const ui = useScreenUi();
+  const nav = useAppNavigator();
+  const ctrl = useController(
+    () =>
+      new GameReviewController({
+        result,
+        savedReviewId,
+        store: new SavedReviewService(),
+        ui,
+        copyText: writeClipboardText,
+      }),
+    (c) => c.open(),
+  );
+  const s = useSnapshot(ctrl);
+  const summary = useMemo(() => buildReviewSummary(result), [result]);
+  const captureRef = useRef<HTMLDivElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [renaming, setRenaming] = useState(false);
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+
+  const startReview = () => {
+    void nav
+      .push(
+        <MoveReviewScreen result={result} savedReviewId={s.reviewId} stockfishService={stockfishService} />,
+      )
+      .then(() => ctrl._initReviewState());
+  };
+  const enterAnalysisMode = () => {
+    const game = new GameService();
+    if (!ctrl.loadAnalysisGame(game)) return;
+    void nav.push(
+      <AnalysisScreen
+        gameService={game}
+        stockfishService={stockfishService ?? StockfishService.defaultInstance}
+        initialFlipped={false}
+        isPuzzleMode={false}
+      />,
+    );
+  };
+  const openSavedReviews = () => {
+    void nav
+      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
+      .then(() => ctrl._initReviewState());
+  };
+  const openShareOptions = () => {
+    if (sharing) void ctrl.openShareOptions(sharing, captureRef.current);
+  };
+  const shareScreenshot = () => {
+    if (sharing) void ctrl.shareScreenshotDirectly(sharing, captureRef.current);
+  };
+
+  const menuItem = (label: string, icon: ReactNode, action: () => void, disabled = false) => (
+    <MenuItem
+      key={label}
+      disabled={disabled}
+      onClick={() => {
+        setMenuAnchor(null);
+        action();
+      }}
+    >
+      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
+      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+        <Toolbar
+          sx={{
+            gap: 0.5,
+            minHeight: { xs: 52 },
+            px: { xs: 1 },
+            // A landscape phone keeps its little height for the summary.
+            '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 44 },
+          }}
+        >
+          <IconButton aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <ReviewIcon size={20} color={REVIEW_ACCENT} strokeWidth={2.0} />
+            <FitWidth>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18 }}>
+                Game Review
+              </Typography>
+            </FitWidth>
+          </Box>
+          <BarAction label="Share Review" onClick={openShareOptions} disabled={!sharing}>
+            <ShareIcon />
+          </BarAction>
+          <BarAction label="Analysis Mode" onClick={enterAnalysisMode}>
+            <AnalyticsIcon />
+          </BarAction>
+          <BarAction label="Rename Review" onClick={() => setRenaming(true)}>
+            <EditIcon />
+          </BarAction>
+          <BarAction label="More Options" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVertIcon />
+          </BarAction>
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {[
+          menuItem('Rename Review', <EditIcon fontSize="small" />, () => setRenaming(true)),
+          menuItem('Share Review...', <ShareIcon fontSize="small" />, openShareOptions, !sharing),
+          menuItem('Share Screenshot', <PhotoCameraIcon fontSize="small" />, shareScreenshot, !sharing),
+          menuItem(
+            'Copy Annotated PGN',
+            <ContentCopyIcon fontSize="small" />,
+            () => void ctrl.copyAnnotatedPgn(),
+          ),
+          menuItem('Saved Reviews', <HistoryIcon fontSize="small" />, openSavedReviews),
+        ]}
+      </Menu>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="summary-scroll">
+        <Box
+          ref={captureRef}
+          data-testid="review-capture"
+          sx={{ maxWidth: 640, mx: 'auto', background: BACKGROUND }}
+        >
+          <SummaryCards summary={summary} />
+        </Box>
+      </Box>
+      <Box sx={{ px: 1.5, pt: 1, pb: 'calc(10px + env(safe-area-inset-bottom, 0px))' }}>
+        <Button
+          fullWidth
+          variant="contained"
+          endIcon={<ArrowForwardIcon />}
+          onClick={startReview}
+          sx={{
+            maxWidth: 640,
+            mx: 'auto',
+            display: 'flex',
+            background: ACCENT,
+            color: '#0d0f14',
+            fontWeight: 800,
+            fontSize: 15,
+            textTransform: 'none',
+            borderRadius: '12px',
+            py: 1.1,
+            '&:hover': { background: ACCENT },
+          }}
+        >
+          Start Review
+        </Button>
+      </Box>
+      {renaming && (
+        <RenameDialog
+          initial={ctrl.subject}
+          onClose={(answer) => {
+            setRenaming(false);
+            void ctrl.renameReview(answer);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function BarAction({
+  label,
+  onClick,
+  disabled = false,
+  children,
+}: {
+  label: string;
+  onClick: (e: MouseEvent<HTMLElement>) => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  const button = (
+    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: '#e5e7eb' }}>
+      {children}
+    </IconButton>
+  );
+  // A disabled button fires no events, so its tooltip needs a wrapper to hover.
+  return <Tooltip title={label}>{disabled ? <span>{button}</span> : button}</Tooltip>;
+}
