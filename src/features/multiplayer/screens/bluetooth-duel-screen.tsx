@@ -46,6 +46,7 @@ import {
   type BluetoothDuelState,
   type HostColorChoice,
 } from './bluetooth-duel-controller';
+import { isChipSelected, statusButtons, statusOf } from './bluetooth-duel-status';
 import { DuelMatchScreen } from './duel-match-screen';
 import { TimeControlPickerScreen } from './time-control-picker-screen';
 
@@ -81,35 +82,6 @@ function categoryIcon(category: TimeCategory, color: string): ReactNode {
   if (category === TimeCategory.blitz) return <Bolt sx={sx} />;
   if (category === TimeCategory.rapid) return <Timer sx={sx} />;
   return <Tune sx={sx} />;
-}
-
-/** The status strip's text and colour. */
-export function statusOf(
-  s: BluetoothDuelState,
-  accent: string,
-): { text: string; color: string; isError: boolean } {
-  if (s.errorMessage !== null || s.connectionState === S.failed)
-    return { text: s.errorMessage ?? 'Connection error', color: RED, isError: true };
-  switch (s.connectionState) {
-    case S.advertising:
-      return { text: 'Advertising duel room... (Waiting for opponent)', color: '#fb923c', isError: false };
-    case S.discovering:
-      return { text: 'Scanning for nearby hosts...', color: '#60a5fa', isError: false };
-    case S.connecting:
-      return { text: 'Connecting to opponent...', color: '#22d3ee', isError: false };
-    case S.connected:
-      return s.matchStarted
-        ? { text: 'Match starting! Opening board...', color: accent, isError: false }
-        : {
-            text: `Connected to ${s.connectedPeerId ?? 'opponent'}. Starting match...`,
-            color: accent,
-            isError: false,
-          };
-    case S.reconnecting:
-      return { text: 'Connection dropped. Reconnecting...', color: '#f59e0b', isError: false };
-    default:
-      return { text: 'Offline (Ready to host or join)', color: GREY, isError: false };
-  }
 }
 
 /** The duel lobby: host a room or join one, then both phones open the match. */
@@ -192,7 +164,7 @@ export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: S
         <Typography noWrap sx={{ flex: 1, color: status.color, fontSize: 13, fontWeight: 600 }}>
           {status.text}
         </Typography>
-        {status.isError && /permission/i.test(status.text) && (
+        {statusButtons(status) === 'grant' && (
           <>
             <Button size="small" onClick={() => void ctrl.grantPermissions()} sx={{ color: accent }}>
               Grant
@@ -204,7 +176,7 @@ export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: S
             </Tooltip>
           </>
         )}
-        {status.isError && !/permission/i.test(status.text) && /turned off/i.test(status.text) && (
+        {statusButtons(status) === 'bluetoothSettings' && (
           <Tooltip title="Bluetooth Settings">
             <IconButton size="small" aria-label="Bluetooth Settings" onClick={() => ctrl.openAppSettings()}>
               <SettingsBluetooth fontSize="small" sx={{ color: accent }} />
@@ -363,7 +335,7 @@ function CreateTab({
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {QUICK_CHIPS.map(([id, text]) => {
           const option = TimeControlOption.fromId(id);
-          const selected = option.id === tc.id || option.label === tc.label;
+          const selected = isChipSelected(id, tc);
           return (
             <ButtonBase
               key={id}
@@ -396,7 +368,10 @@ function CreateTab({
           mt: 3,
           height: 48,
           fontWeight: 700,
+          textTransform: 'none',
+          fontSize: 16,
           background: button.color,
+          ...(button.color === accent ? {} : { color: '#fff' }),
           '&.Mui-disabled': { background: alpha(button.color, 0.5), color: '#fff' },
         }}
       >
@@ -516,6 +491,8 @@ function JoinTab({
           sx={{
             background: scan.color,
             fontWeight: 700,
+            textTransform: 'none',
+            ...(scan.color === accent ? {} : { color: '#fff' }),
             '&.Mui-disabled': { background: alpha(scan.color, 0.6), color: '#fff' },
           }}
         >
@@ -577,6 +554,7 @@ function JoinTab({
                 sx={{
                   background: accent,
                   fontWeight: 700,
+                  textTransform: 'none',
                   minWidth: 84,
                   '&.Mui-disabled': { background: alpha(accent, 0.45), color: '#fff' },
                 }}

@@ -51,6 +51,7 @@ const RED_CSS = '#ef4444';
 const GREY_CSS = '#919baf';
 const CARD_CSS = '#161a21';
 const LINE_CSS = '#262c38';
+const DIALOG_SX = { '& .MuiButton-root': { textTransform: 'none' } } as const;
 
 export interface DuelMatchScreenProps {
   config: DuelMatchConfig;
@@ -473,7 +474,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
   const trophy = s.winnerName !== null && s.winnerName === ctrl.config.myName;
   return (
     <>
-      <Dialog open={top === 'resign'} onClose={() => ctrl.closeDialog('resign')}>
+      <Dialog sx={DIALOG_SX} open={top === 'resign'} onClose={() => ctrl.closeDialog('resign')}>
         <DialogTitle>Resign Match?</DialogTitle>
         <DialogContent>
           <Typography>
@@ -489,7 +490,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={top === 'offerDraw'} onClose={() => ctrl.closeDialog('offerDraw')}>
+      <Dialog sx={DIALOG_SX} open={top === 'offerDraw'} onClose={() => ctrl.closeDialog('offerDraw')}>
         <DialogTitle>Offer Draw?</DialogTitle>
         <DialogContent>
           <Typography>Send a draw offer to your opponent?</Typography>
@@ -503,7 +504,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={top === 'drawOffer'}>
+      <Dialog sx={DIALOG_SX} open={top === 'drawOffer'}>
         <DialogTitle>Draw Offer</DialogTitle>
         <DialogContent>
           <Typography>{`${opponent} has offered a draw. Do you accept?`}</Typography>
@@ -517,7 +518,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={top === 'rematch'} onClose={() => ctrl.declineRematch()}>
+      <Dialog sx={DIALOG_SX} open={top === 'rematch'} onClose={() => ctrl.declineRematch()}>
         <DialogTitle>Rematch Offered</DialogTitle>
         <DialogContent>
           <Typography>{`${opponent} wants to play again. Accept rematch?`}</Typography>
@@ -531,7 +532,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={top === 'gameOver'}>
+      <Dialog sx={DIALOG_SX} open={top === 'gameOver'}>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {trophy ? (
             <EmojiEvents data-testid="trophy" sx={{ color: accent }} />

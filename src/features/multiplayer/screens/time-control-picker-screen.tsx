@@ -152,6 +152,7 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
                 onClick={() => nav.pop(ctrl.select())}
                 sx={{
                   mt: 2,
+                  textTransform: 'none',
                   background: accent,
                   color: isDarkColor(accentArgb) ? '#fff' : '#000',
                   fontWeight: 700,
@@ -166,7 +167,7 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
           <Button
             onClick={() => ctrl.toggleExpanded()}
             endIcon={s.expanded ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
-            sx={{ color: argbToCss(0xff919baf) }}
+            sx={{ color: argbToCss(0xff919baf), textTransform: 'none' }}
           >
             {s.expanded ? 'Fewer Time Controls' : 'More Time Controls'}
           </Button>
