@@ -118,3 +118,41 @@ test('two phones meet in the lobby, play to checkmate, review the game and go ba
   await expect(host.getByRole('textbox', { name: 'Display Name' })).toHaveValue('Alice');
   await expect(guest.getByText('No duel rooms discovered yet')).toBeVisible();
 });
+
+test('the time-control picker hands its choice to the lobby, and the system back keeps the old one', async ({
+  page,
+}) => {
+  await openLobby(page);
+  const card = (label: string) => page.getByRole('button', { name: `Time control ${label}` });
+  await expect(card('10 min')).toContainText('10 min per player');
+  await page.getByRole('button', { name: 'More Options' }).click();
+  await expect(page.getByRole('heading', { name: 'Time' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '10 min', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByRole('button', { name: '20 min' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'More Time Controls' }).click();
+  await page.getByRole('button', { name: '20 min' }).click();
+  await expect(card('20 min')).toContainText('20 min per player');
+
+  // Opened on an extra preset it starts expanded; the sliders make a custom option.
+  await card('20 min').click();
+  await expect(page.getByRole('button', { name: 'Fewer Time Controls' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '20 min' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('slider', { name: 'Bonus Time' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByText('Bonus Time: 1 sec')).toBeVisible();
+  await expect(page.getByRole('button', { name: '20 min' })).toHaveAttribute('aria-pressed', 'false');
+  await page.getByRole('button', { name: 'Select' }).click();
+  await expect(card('10 + 1')).toContainText('10 min + 1s increment');
+  await expect(page.getByTestId('time-category')).toHaveAttribute('data-category', 'custom');
+
+  // The phone's back button closes the picker without an answer.
+  await page.getByRole('button', { name: 'More Options' }).click();
+  await page.getByRole('button', { name: '1 min', exact: true }).waitFor();
+  await page.goBack();
+  await expect(card('10 + 1')).toBeVisible();
+  await page.getByRole('button', { name: '5 min + 3s' }).click();
+  await expect(card('5 + 3')).toContainText('5 min + 3s increment');
+});
