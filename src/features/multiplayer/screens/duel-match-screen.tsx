@@ -51,6 +51,7 @@ const RED_CSS = '#ef4444';
 const GREY_CSS = '#919baf';
 const CARD_CSS = '#161a21';
 const LINE_CSS = '#262c38';
+const CARDS_AND_NAVIGATOR = 250;
 const DIALOG_SX = { '& .MuiButton-root': { textTransform: 'none' } } as const;
 
 export interface DuelMatchScreenProps {
@@ -65,7 +66,9 @@ function useSquareSide(): [React.RefObject<HTMLDivElement | null>, number] {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setSide(Math.floor(Math.min(el.clientWidth, el.clientHeight)));
+    // The two cards and the navigator stay next to the board, so they are kept out of its side.
+    const measure = () =>
+      setSide(Math.max(120, Math.floor(Math.min(el.clientWidth, el.clientHeight - CARDS_AND_NAVIGATOR))));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -183,42 +186,44 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
         </Toolbar>
       </AppBar>
 
-      <PlayerCard
-        isTop
-        name={config.opponentName}
-        isWhite={!localWhite}
-        clockText={formatTime(opponentClock, config.initialSeconds)}
-        isActive={!s.gameOver && s.turn !== localTurn}
-        advantage={localWhite ? material.blackAdvantage : material.whiteAdvantage}
-        capturedIcons={localWhite ? material.capturedWhiteIcons : material.capturedBlackIcons}
-      />
       <Box
         ref={boardRef}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
       >
-        {side > 0 && (
-          <Box sx={{ width: side, height: side }}>
-            <ChessBoardWidget
-              board={board}
-              isFlipped={!localWhite}
-              selectedSquare={live ? s.selectedSquare : null}
-              legalTargets={live ? s.legalTargets : []}
-              lastMoveFrom={live ? s.lastMoveFrom : null}
-              lastMoveTo={live ? s.lastMoveTo : null}
-              onSquareTap={(sq) => ctrl.onSquareTap(sq)}
-            />
-          </Box>
-        )}
+        <PlayerCard
+          isTop
+          name={config.opponentName}
+          isWhite={!localWhite}
+          clockText={formatTime(opponentClock, config.initialSeconds)}
+          isActive={!s.gameOver && s.turn !== localTurn}
+          advantage={localWhite ? material.blackAdvantage : material.whiteAdvantage}
+          capturedIcons={localWhite ? material.capturedWhiteIcons : material.capturedBlackIcons}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          {side > 0 && (
+            <Box sx={{ width: side, height: side }}>
+              <ChessBoardWidget
+                board={board}
+                isFlipped={!localWhite}
+                selectedSquare={live ? s.selectedSquare : null}
+                legalTargets={live ? s.legalTargets : []}
+                lastMoveFrom={live ? s.lastMoveFrom : null}
+                lastMoveTo={live ? s.lastMoveTo : null}
+                onSquareTap={(sq) => ctrl.onSquareTap(sq)}
+              />
+            </Box>
+          )}
+        </Box>
+        <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
+        <PlayerCard
+          name={config.myName}
+          isWhite={localWhite}
+          clockText={formatTime(myClock, config.initialSeconds)}
+          isActive={!s.gameOver && s.turn === localTurn}
+          advantage={localWhite ? material.whiteAdvantage : material.blackAdvantage}
+          capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
+        />
       </Box>
-      <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
-      <PlayerCard
-        name={config.myName}
-        isWhite={localWhite}
-        clockText={formatTime(myClock, config.initialSeconds)}
-        isActive={!s.gameOver && s.turn === localTurn}
-        advantage={localWhite ? material.whiteAdvantage : material.blackAdvantage}
-        capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
-      />
       <TurnBar isMyTurn={s.turn === localTurn} check={s.inCheck} accent={accent} />
 
       {s.pendingPromotion && (
