@@ -34,7 +34,9 @@ export default defineConfig({
   webServer: [
     {
       // The browser tests' own build: the production build plus the test-only entry points.
-      command: `npm run build:e2e --silent -- --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+      command:
+        `npm run build:e2e --silent -- --logLevel warn && ` +
+        `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
       env: E2E_BUILD_ENV,
       url: `http://127.0.0.1:${PORT}`,
       reuseExistingServer: false,
