@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { BluetoothDuelScreen } from '../../features/multiplayer/screens/bluetooth-duel-screen';
 import type { SavedAnalysis } from '../../models/saved-analysis';
 import { OpeningService } from '../../services/opening-service';
 import { StockfishService } from '../../services/stockfish-service';
@@ -254,6 +255,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             title: 'Bluetooth Duel',
             subtitle: '1v1 local offline duel',
             badge: 'NEW',
+            onTap: tap(() => nav.push(<BluetoothDuelScreen stockfishService={stockfishService} />)),
           })}
           <Divider sx={{ my: 1 }} />
           {_buildDrawerItem({

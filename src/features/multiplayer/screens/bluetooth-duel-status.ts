@@ -1,0 +1,55 @@
+import { TimeControlOption } from '../models/time-control-option';
+import { TransportConnectionState as S } from '../transport/room-transport';
+import type { BluetoothDuelState } from './bluetooth-duel-controller';
+
+const GREY = '#919baf';
+const RED = '#ef4444';
+
+export interface LobbyStatus {
+  text: string;
+  color: string;
+  isError: boolean;
+}
+
+/** The status strip's text and colour. */
+export function statusOf(
+  s: BluetoothDuelState,
+  accent: string,
+): { text: string; color: string; isError: boolean } {
+  if (s.errorMessage !== null || s.connectionState === S.failed)
+    return { text: s.errorMessage ?? 'Connection error', color: RED, isError: true };
+  switch (s.connectionState) {
+    case S.advertising:
+      return { text: 'Advertising duel room... (Waiting for opponent)', color: '#fb923c', isError: false };
+    case S.discovering:
+      return { text: 'Scanning for nearby hosts...', color: '#60a5fa', isError: false };
+    case S.connecting:
+      return { text: 'Connecting to opponent...', color: '#22d3ee', isError: false };
+    case S.connected:
+      return s.matchStarted
+        ? { text: 'Match starting! Opening board...', color: accent, isError: false }
+        : {
+            text: `Connected to ${s.connectedPeerId ?? 'opponent'}. Starting match...`,
+            color: accent,
+            isError: false,
+          };
+    case S.reconnecting:
+      return { text: 'Connection dropped. Reconnecting...', color: '#f59e0b', isError: false };
+    default:
+      return { text: 'Offline (Ready to host or join)', color: GREY, isError: false };
+  }
+}
+
+/** The controls after an error: Grant and Settings for a permission, Bluetooth Settings when it is off. */
+export function statusButtons(status: LobbyStatus): 'grant' | 'bluetoothSettings' | null {
+  if (!status.isError) return null;
+  if (/permission/i.test(status.text)) return 'grant';
+  if (/turned off/i.test(status.text)) return 'bluetoothSettings';
+  return null;
+}
+
+/** A quick chip is lit by its option's id or by its label, so "3+2" also lights for the "3 + 2" preset. */
+export function isChipSelected(chipId: string, selected: TimeControlOption): boolean {
+  const option = TimeControlOption.fromId(chipId);
+  return option.id === selected.id || option.label === selected.label;
+}

@@ -1,0 +1,570 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EmojiEvents from '@mui/icons-material/EmojiEvents';
+import FirstPage from '@mui/icons-material/FirstPage';
+import Flag from '@mui/icons-material/Flag';
+import Handshake from '@mui/icons-material/Handshake';
+import History from '@mui/icons-material/History';
+import LastPage from '@mui/icons-material/LastPage';
+import Psychology from '@mui/icons-material/Psychology';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../../app/navigator';
+import { useScreenUi } from '../../../app/screen-ui';
+import { useController, useSnapshot } from '../../../app/use-controller';
+import { GameReviewScreen } from '../../../screens/game-review/game-review-screen';
+import { GameReviewService } from '../../../services/game-review-service';
+import { SavedReviewService } from '../../../services/saved-review-service';
+import { StockfishService } from '../../../services/stockfish-service';
+import { ChessBoardWidget } from '../../../widgets/chess-board-widget';
+import { PromotionDialogWidget } from '../../../widgets/promotion-dialog-widget';
+import type { DuelMatchConfig } from '../models/duel-match-config';
+import { type RoomTransport, TransportConnectionState } from '../transport/room-transport';
+import {
+  DuelMatchController,
+  computeMaterial,
+  formatTime,
+  type DuelMatchState,
+  type MatchDialog,
+} from './duel-match-controller';
+
+const AMBER_CSS = '#f59e0b';
+const ORANGE_CSS = '#fb923c';
+const RED_CSS = '#ef4444';
+const GREY_CSS = '#919baf';
+const CARD_CSS = '#161a21';
+const LINE_CSS = '#262c38';
+const CARDS_AND_NAVIGATOR = 250;
+const DIALOG_SX = { '& .MuiButton-root': { textTransform: 'none' } } as const;
+
+export interface DuelMatchScreenProps {
+  config: DuelMatchConfig;
+  transport: RoomTransport;
+  stockfishService?: StockfishService;
+}
+
+function useSquareSide(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [side, setSide] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // The two cards and the navigator stay next to the board, so they are kept out of its side.
+    const measure = () =>
+      setSide(Math.max(120, Math.floor(Math.min(el.clientWidth, el.clientHeight - CARDS_AND_NAVIGATOR))));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, side];
+}
+
+/** Re-arms itself after every back press, so a running game is only left by resigning. */
+function BackGuard({ active, onBack }: { active: boolean; onBack: () => void }) {
+  const [round, setRound] = useState(0);
+  return (
+    <BackGuardRound
+      key={round}
+      active={active}
+      onBack={() => {
+        setRound((r) => r + 1);
+        onBack();
+      }}
+    />
+  );
+}
+
+function BackGuardRound({ active, onBack }: { active: boolean; onBack: () => void }) {
+  useBackHandler(active, onBack);
+  return null;
+}
+
+/** One phone's board of a Bluetooth duel, with both clocks and the way to the review. */
+export function DuelMatchScreen({ config, transport, stockfishService }: DuelMatchScreenProps) {
+  const nav = useAppNavigator();
+  const screenUi = useScreenUi();
+  const isTop = useIsTopScreen();
+  const engine = stockfishService ?? StockfishService.defaultInstance;
+  const ctrl = useController(
+    () =>
+      new DuelMatchController({
+        config,
+        transport,
+        ui: {
+          snack: (text, options) => screenUi.snack(text, options),
+          haptic: () => navigator.vibrate?.(10),
+          openReview: (result) =>
+            void nav.push(
+              <GameReviewScreen result={result} savedReviewId={result.id} stockfishService={engine} />,
+            ),
+          close: () => nav.pop(),
+        },
+        reviewGame: (pgn) => new GameReviewService(engine, new SavedReviewService()).reviewGame(pgn),
+      }),
+    (c) => c.open(),
+  );
+  const s = useSnapshot(ctrl);
+  const accent = useTheme().palette.primary.main;
+  const [boardRef, side] = useSquareSide();
+
+  const live = ctrl.isViewingLive;
+  const board = ctrl.displayBoard;
+  const material = computeMaterial(board);
+  const localWhite = config.localColor === 'white';
+  const localTurn = localWhite ? 'w' : 'b';
+  const myClock = localWhite ? s.whiteTimeMs : s.blackTimeMs;
+  const opponentClock = localWhite ? s.blackTimeMs : s.whiteTimeMs;
+  const last = s.fenHistory.length - 1;
+  const connected = s.connectionState === TransportConnectionState.connected;
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
+    >
+      <BackGuard active={isTop} onBack={() => ctrl.onBack()} />
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ background: 'transparent', borderBottom: `1px solid ${LINE_CSS}` }}
+      >
+        <Toolbar variant="dense" sx={{ minHeight: 52, px: 1 }}>
+          <IconButton aria-label="Back" onClick={() => ctrl.onBack()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, ml: 0.5, minWidth: 0 }}>
+            <Box
+              data-testid="link-dot"
+              data-connected={connected}
+              sx={{
+                width: 9,
+                height: 9,
+                borderRadius: '50%',
+                background: connected ? accent : AMBER_CSS,
+                flexShrink: 0,
+              }}
+            />
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
+              Bluetooth Duel
+            </Typography>
+          </Box>
+          <Tooltip title="Offer Draw">
+            <span>
+              <IconButton
+                aria-label="Offer Draw"
+                disabled={s.gameOver}
+                onClick={() => ctrl.promptOfferDraw()}
+              >
+                <Handshake />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Resign">
+            <span>
+              <IconButton aria-label="Resign" disabled={s.gameOver} onClick={() => ctrl.promptResign()}>
+                <Flag sx={{ color: s.gameOver ? undefined : RED_CSS }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        ref={boardRef}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
+        <PlayerCard
+          isTop
+          name={config.opponentName}
+          isWhite={!localWhite}
+          clockText={formatTime(opponentClock, config.initialSeconds)}
+          isActive={!s.gameOver && s.turn !== localTurn}
+          advantage={localWhite ? material.blackAdvantage : material.whiteAdvantage}
+          capturedIcons={localWhite ? material.capturedWhiteIcons : material.capturedBlackIcons}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          {side > 0 && (
+            <Box sx={{ width: side, height: side }}>
+              <ChessBoardWidget
+                board={board}
+                isFlipped={!localWhite}
+                selectedSquare={live ? s.selectedSquare : null}
+                legalTargets={live ? s.legalTargets : []}
+                lastMoveFrom={live ? s.lastMoveFrom : null}
+                lastMoveTo={live ? s.lastMoveTo : null}
+                onSquareTap={(sq) => ctrl.onSquareTap(sq)}
+              />
+            </Box>
+          )}
+        </Box>
+        <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
+        <PlayerCard
+          name={config.myName}
+          isWhite={localWhite}
+          clockText={formatTime(myClock, config.initialSeconds)}
+          isActive={!s.gameOver && s.turn === localTurn}
+          advantage={localWhite ? material.whiteAdvantage : material.blackAdvantage}
+          capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
+        />
+      </Box>
+      <TurnBar isMyTurn={s.turn === localTurn} check={s.inCheck} accent={accent} />
+
+      {s.pendingPromotion && (
+        <PromotionDialogWidget
+          color={s.pendingPromotion.color}
+          onSelected={(letter) => ctrl.choosePromotion(letter)}
+          onCancel={() => ctrl.cancelPromotion()}
+        />
+      )}
+      <MatchDialogs ctrl={ctrl} s={s} accent={accent} />
+    </Box>
+  );
+}
+
+interface PlayerCardProps {
+  isTop?: boolean;
+  name: string;
+  isWhite: boolean;
+  clockText: string;
+  isActive: boolean;
+  advantage: number;
+  capturedIcons: readonly string[];
+}
+
+function PlayerCard({
+  isTop = false,
+  name,
+  isWhite,
+  clockText,
+  isActive,
+  advantage,
+  capturedIcons,
+}: PlayerCardProps) {
+  const accent = useTheme().palette.primary.main;
+  return (
+    <Box
+      data-testid={isTop ? 'opponent-card' : 'my-card'}
+      data-active={isActive}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.5,
+        py: 1,
+        mx: 1,
+        my: 0.75,
+        borderRadius: '12px',
+        background: isActive ? alpha(accent, 0.12) : CARD_CSS,
+        borderBottom: isTop ? `1px solid ${LINE_CSS}` : undefined,
+        borderTop: isTop ? undefined : `1px solid ${LINE_CSS}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 14,
+          height: 14,
+          borderRadius: '50%',
+          flexShrink: 0,
+          background: isWhite ? '#fff' : '#111827',
+          border: '1.5px solid #6b7280',
+        }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+            {name}
+          </Typography>
+          {advantage > 0 && (
+            <Box
+              component="span"
+              sx={{
+                fontSize: 11,
+                fontWeight: 700,
+                color: accent,
+                px: 0.6,
+                borderRadius: '6px',
+                background: alpha(accent, 0.15),
+              }}
+            >
+              +{advantage}
+            </Box>
+          )}
+        </Box>
+        {capturedIcons.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', mt: 0.25 }} aria-label="Captured pieces">
+            {capturedIcons.map((icon, i) => (
+              <img key={i} src={`${import.meta.env.BASE_URL}${icon}`} alt="" width={15} height={15} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Box
+        data-testid={isTop ? 'opponent-clock' : 'my-clock'}
+        sx={{
+          fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+          fontWeight: 700,
+          fontSize: 20,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: '8px',
+          border: `1px solid ${isActive ? accent : LINE_CSS}`,
+          color: isActive ? accent : '#fff',
+          background: isActive ? alpha(accent, 0.12) : '#0f1218',
+          minWidth: 82,
+          textAlign: 'center',
+        }}
+      >
+        {clockText}
+      </Box>
+    </Box>
+  );
+}
+
+function NavButton({
+  label,
+  icon,
+  enabled,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          size="small"
+          aria-label={label}
+          disabled={!enabled}
+          onClick={onClick}
+          sx={{ opacity: enabled ? 1 : 0.4 }}
+        >
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function MoveNavigator({
+  ctrl,
+  viewIndex,
+  last,
+  live,
+  accent,
+}: {
+  ctrl: DuelMatchController;
+  viewIndex: number;
+  last: number;
+  live: boolean;
+  accent: string;
+}) {
+  const back = viewIndex >= 1;
+  const forward = viewIndex < last;
+  return (
+    <Box sx={{ height: 42, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1 }}>
+      <Box sx={{ display: 'flex' }}>
+        <NavButton label="First Move" icon={<FirstPage />} enabled={back} onClick={() => ctrl.firstMove()} />
+        <NavButton
+          label="Previous Move"
+          icon={<ChevronLeft />}
+          enabled={back}
+          onClick={() => ctrl.previousMove()}
+        />
+      </Box>
+      {live ? (
+        <Box
+          data-testid="navigator-chip"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1.5,
+            py: 0.4,
+            borderRadius: '999px',
+            background: alpha(accent, 0.15),
+            color: accent,
+            fontSize: 13,
+            fontWeight: 700,
+          }}
+        >
+          <Box sx={{ width: 7, height: 7, borderRadius: '50%', background: accent }} />
+          {last === 0 ? 'START' : `LIVE (Move ${last})`}
+        </Box>
+      ) : (
+        <ButtonBase
+          data-testid="navigator-chip"
+          onClick={() => ctrl.latestMove()}
+          sx={{
+            display: 'flex',
+            gap: 0.75,
+            px: 1.5,
+            py: 0.4,
+            borderRadius: '999px',
+            background: '#1e232d',
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          <History sx={{ fontSize: 16, color: AMBER_CSS }} />
+          {`Move ${viewIndex} / ${last} • Tap for Live`}
+        </ButtonBase>
+      )}
+      <Box sx={{ display: 'flex' }}>
+        <NavButton
+          label="Next Move"
+          icon={<ChevronRight />}
+          enabled={forward}
+          onClick={() => ctrl.nextMove()}
+        />
+        <NavButton
+          label="Latest Move"
+          icon={<LastPage />}
+          enabled={forward}
+          onClick={() => ctrl.latestMove()}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function TurnBar({ isMyTurn, check, accent }: { isMyTurn: boolean; check: boolean; accent: string }) {
+  const text = check
+    ? isMyTurn
+      ? 'Check! Your turn to defend'
+      : 'Check on opponent!'
+    : isMyTurn
+      ? 'Your turn to move'
+      : 'Waiting for opponent...';
+  const color = check ? ORANGE_CSS : isMyTurn ? accent : GREY_CSS;
+  return (
+    <Box
+      role="status"
+      aria-label="Turn"
+      sx={{
+        textAlign: 'center',
+        py: 1.25,
+        pb: 'calc(10px + env(safe-area-inset-bottom))',
+        color,
+        fontWeight: 700,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelMatchState; accent: string }) {
+  const top: MatchDialog | undefined = s.dialogs[s.dialogs.length - 1];
+  const opponent = ctrl.config.opponentName;
+  const trophy = s.winnerName !== null && s.winnerName === ctrl.config.myName;
+  return (
+    <>
+      <Dialog sx={DIALOG_SX} open={top === 'resign'} onClose={() => ctrl.closeDialog('resign')}>
+        <DialogTitle>Resign Match?</DialogTitle>
+        <DialogContent>
+          <Typography>
+            Are you sure you want to resign this match? Your opponent will be declared the winner.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => ctrl.closeDialog('resign')} sx={{ color: GREY_CSS }}>
+            Cancel
+          </Button>
+          <Button onClick={() => ctrl.resign()} sx={{ color: RED_CSS, fontWeight: 700 }}>
+            Resign
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog sx={DIALOG_SX} open={top === 'offerDraw'} onClose={() => ctrl.closeDialog('offerDraw')}>
+        <DialogTitle>Offer Draw?</DialogTitle>
+        <DialogContent>
+          <Typography>Send a draw offer to your opponent?</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => ctrl.closeDialog('offerDraw')} sx={{ color: GREY_CSS }}>
+            Cancel
+          </Button>
+          <Button onClick={() => ctrl.sendDrawOffer()} sx={{ color: accent, fontWeight: 700 }}>
+            Send Offer
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog sx={DIALOG_SX} open={top === 'drawOffer'}>
+        <DialogTitle>Draw Offer</DialogTitle>
+        <DialogContent>
+          <Typography>{`${opponent} has offered a draw. Do you accept?`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => ctrl.declineDraw()} sx={{ color: RED_CSS }}>
+            Decline
+          </Button>
+          <Button onClick={() => ctrl.acceptDraw()} sx={{ color: accent, fontWeight: 700 }}>
+            Accept
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog sx={DIALOG_SX} open={top === 'rematch'} onClose={() => ctrl.declineRematch()}>
+        <DialogTitle>Rematch Offered</DialogTitle>
+        <DialogContent>
+          <Typography>{`${opponent} wants to play again. Accept rematch?`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => ctrl.declineRematch()} sx={{ color: GREY_CSS }}>
+            Decline
+          </Button>
+          <Button onClick={() => ctrl.acceptRematch()} sx={{ color: accent, fontWeight: 700 }}>
+            Play Rematch
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog sx={DIALOG_SX} open={top === 'gameOver'}>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {trophy ? (
+            <EmojiEvents data-testid="trophy" sx={{ color: accent }} />
+          ) : (
+            <Flag data-testid="flag" sx={{ color: accent }} />
+          )}
+          Game Finished
+        </DialogTitle>
+        <DialogContent>
+          <Typography>{s.resultMessage ?? 'The match has concluded.'}</Typography>
+          <Typography sx={{ color: GREY_CSS, mt: 1 }}>{`Total moves: ${s.moveListLength}`}</Typography>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+          <Button onClick={() => ctrl.exitMatch()} sx={{ color: GREY_CSS }}>
+            Exit Match
+          </Button>
+          <Button
+            variant="contained"
+            disabled={s.isReviewing}
+            startIcon={s.isReviewing ? <CircularProgress size={16} /> : <Psychology />}
+            onClick={() => void ctrl.startAiReview()}
+            sx={{ background: accent, fontWeight: 700 }}
+          >
+            Review with AI
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
