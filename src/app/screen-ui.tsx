@@ -1,5 +1,5 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Alert, Button, Snackbar } from '@mui/material';
+import { Alert, Button, CircularProgress, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { argbToCss } from './colors';
 
@@ -10,8 +10,8 @@ export interface SnackOptions {
   error?: boolean;
   /** A bar of this ARGB colour (ignored when `error`). */
   color?: number;
-  /** A check mark before the text, for confirmations. */
-  icon?: 'check';
+  /** A check mark before the text, for confirmations; a small spinner for work under way. */
+  icon?: 'check' | 'progress';
   /** Bold black text, for a light bar. */
   dark?: boolean;
   /** A button at the bar's end; a tap runs it and closes the bar. */
@@ -57,7 +57,15 @@ export function ScreenUiHost({ children }: { children: ReactNode }) {
       >
         <Alert
           role={shown?.options.error ? 'alert' : 'status'}
-          icon={shown?.options.icon === 'check' ? <CheckCircleIcon fontSize="inherit" /> : false}
+          icon={
+            shown?.options.icon === 'check' ? (
+              <CheckCircleIcon fontSize="inherit" />
+            ) : shown?.options.icon === 'progress' ? (
+              <CircularProgress size={16} color="inherit" />
+            ) : (
+              false
+            )
+          }
           variant="filled"
           action={
             shown?.options.action && (

@@ -50,7 +50,15 @@ describe('engine lines card texts', () => {
     [{ scoreCp: 0 }, '+0.00'],
     [{}, ''],
   ])('a best line scored %o reads "%s"', (score, text) => {
-    const step = new BestLineStep({ san: 'e4', fen: '', from: 'e2', to: 'e4', isWhite: true, moveNumber: 1, ...score });
+    const step = new BestLineStep({
+      san: 'e4',
+      fen: '',
+      from: 'e2',
+      to: 'e4',
+      isWhite: true,
+      moveNumber: 1,
+      ...score,
+    });
     expect(bestLineScoreText(step)).toBe(text);
   });
 
@@ -139,7 +147,11 @@ describe('opening banner and sheet', () => {
 
   it.each([
     ['draws alone show no statistics', { numGames: 0, drawPct: 40 }, undefined],
-    ['a 0 % segment is left out, a sliver keeps a width', { whiteWinPct: 0.02, blackWinPct: 60 }, ['0%:1', '60%:600']],
+    [
+      'a 0 % segment is left out, a sliver keeps a width',
+      { whiteWinPct: 0.02, blackWinPct: 60 },
+      ['0%:1', '60%:600'],
+    ],
   ])('%s', (_, fields, segments) => {
     const stats = openingDetails(review({ opening: opening(fields) })).stats;
     expect(stats?.segments.map((s) => `${s.label}:${s.weight}`)).toEqual(segments);

@@ -86,7 +86,9 @@ export function startingCard(result: GameReviewResult): StartingCardModel {
   const side = fen.trim().split(/\s+/)[1] === 'b' ? 'Black' : 'White';
   const first = result.moves[0];
   const rows = first
-    ? first.topLines.slice(0, 2).flatMap((l) => (l.pvSan !== '' ? [{ score: l.scoreDisplay, pv: l.pvSan }] : []))
+    ? first.topLines
+        .slice(0, 2)
+        .flatMap((l) => (l.pvSan !== '' ? [{ score: l.scoreDisplay, pv: l.pvSan }] : []))
     : [];
   return { title: `Starting position • ${side} to move`, rows };
 }
@@ -143,7 +145,8 @@ export function openingDetails(result: GameReviewResult): OpeningDetails {
     const segments: OutcomeSegment[] = [];
     const add = (kind: OutcomeSegment['kind'], pct: number) => {
       // A sliver below 0.05 % would round to no width at all; it keeps the thinnest one.
-      if (pct > 0) segments.push({ kind, label: `${formatFixed(pct, 0)}%`, weight: Math.max(1, Math.round(10 * pct)) });
+      if (pct > 0)
+        segments.push({ kind, label: `${formatFixed(pct, 0)}%`, weight: Math.max(1, Math.round(10 * pct)) });
     };
     add('white', white);
     add('draw', draw);
