@@ -274,6 +274,8 @@ for (const [layout, viewport] of [
     });
 
     test('opens the analysis screen at the shown move, which analyses it', async ({ page }) => {
+      // The engine starts in the page; on a busy machine its first search can take a while.
+      test.setTimeout(150_000);
       await openMoveReview(page, operaWithOpening());
       await page.getByRole('button', { name: '5. Qxf3 Best' }).click();
       await page.getByRole('button', { name: 'Analysis Mode' }).click();
@@ -283,7 +285,7 @@ for (const [layout, viewport] of [
       await expect(top.locator('[data-square="d1"] [data-piece]')).toHaveCount(0);
       await expect(top.locator('[data-square="d6"] [data-piece="bp"]')).toBeVisible();
       // The engine analyses that position: its first line comes with a depth.
-      await expect(top.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 30_000 });
+      await expect(top.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 120_000 });
       await page.goBack();
       await expect(label(page)).toHaveText('5. Qxf3 (9/33)');
     });

@@ -9,6 +9,10 @@ import { movePrefix, stripScrollTarget, type MoveReviewStrips } from './move-rev
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const SKY = 0xff38bdf8;
 
+// Every chip has the same width, so chip i starts 85 × i into the strip and the scroll formula holds.
+const CHIP_WIDTH = 79;
+const CHIP_GAP = 6;
+
 const tweens = new WeakMap<HTMLElement, number>();
 
 /** Scrolls a strip to chip `index` in 250 ms, easing out; a new request replaces one under way. */
@@ -43,7 +47,7 @@ const Strip = forwardRef<HTMLDivElement, { compact: boolean; label: string; chil
           flexShrink: 0,
           display: 'flex',
           alignItems: 'center',
-          gap: 0.75,
+          gap: `${CHIP_GAP}px`,
           overflowX: 'auto',
           overflowY: 'hidden',
           overscrollBehaviorX: 'auto',
@@ -65,10 +69,13 @@ function Chip({
   borderWidth,
   glow,
   sanColor,
+  prefixColor,
   compact,
   onTap,
   name,
-  children,
+  prefix,
+  san,
+  mark,
 }: {
   selected: boolean;
   fill: string;
@@ -76,10 +83,13 @@ function Chip({
   borderWidth: number;
   glow?: string;
   sanColor: string;
+  prefixColor: string;
   compact: boolean;
   onTap: () => void;
   name: string;
-  children: ReactNode;
+  prefix: string;
+  san: string;
+  mark: ReactNode;
 }) {
   return (
     <ButtonBase
@@ -88,21 +98,41 @@ function Chip({
       aria-pressed={selected}
       sx={{
         flexShrink: 0,
-        height: compact ? 26 : 32,
-        px: compact ? 0.75 : 1,
-        gap: 0.5,
+        width: CHIP_WIDTH,
+        height: compact ? 30 : 36,
+        boxSizing: 'border-box',
+        px: 0.5,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'center',
         borderRadius: '9px',
         background: fill,
         border: `${borderWidth}px solid ${border}`,
         boxShadow: glow ? `0 0 8px ${glow}` : 'none',
-        color: sanColor,
-        fontWeight: selected ? 800 : 600,
-        fontSize: compact ? 12 : 13,
+        lineHeight: 1.1,
         whiteSpace: 'nowrap',
         transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
       }}
     >
-      {children}
+      <span style={{ color: prefixColor, fontSize: compact ? 9 : 10, fontWeight: 600, textAlign: 'left' }}>
+        {prefix}
+      </span>
+      <span style={{ display: 'flex', alignItems: 'center', gap: 3, minWidth: 0 }}>
+        <span
+          style={{
+            color: sanColor,
+            fontSize: compact ? 11.5 : 12.5,
+            fontWeight: selected ? 800 : 650,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
+        >
+          {san}
+        </span>
+        <span style={{ marginLeft: 'auto', flexShrink: 0 }}>{mark}</span>
+      </span>
     </ButtonBase>
   );
 }
@@ -126,25 +156,27 @@ export const MoveStrip = forwardRef<
             borderWidth={selected ? 1.6 : 0.8}
             glow={selected ? argbToCss(withOpacity(SKY, 0.45)) : undefined}
             sanColor={selected ? '#fff' : argbToCss(d.color)}
+            prefixColor={selected ? '#cbd5e1' : '#828796'}
             compact={compact}
             onTap={() => onTap(i)}
             name={`${movePrefix(m)} ${m.san} ${d.label}`}
-          >
-            <span style={{ color: selected ? '#cbd5e1' : '#828796', fontWeight: 600 }}>{movePrefix(m)}</span>
-            <span>{m.san}</span>
-            <span
-              style={{
-                color: argbToCss(d.color),
-                background: argbToCss(withOpacity(d.color, 0.2)),
-                borderRadius: 5,
-                padding: '0 3px',
-                fontSize: compact ? 10 : 11,
-                fontWeight: 900,
-              }}
-            >
-              {d.glyph}
-            </span>
-          </Chip>
+            prefix={movePrefix(m)}
+            san={m.san}
+            mark={
+              <span
+                style={{
+                  color: argbToCss(d.color),
+                  background: argbToCss(withOpacity(d.color, 0.2)),
+                  borderRadius: 4,
+                  padding: '0 2px',
+                  fontSize: compact ? 9 : 10,
+                  fontWeight: 900,
+                }}
+              >
+                {d.glyph}
+              </span>
+            }
+          />
         );
       })}
     </Strip>
@@ -158,7 +190,7 @@ export const StepStrip = forwardRef<
   if (steps.length === 0) return null;
   return (
     <Strip ref={ref} compact={compact} label="Best line steps">
-      {steps.map((s, i) => {
+      {steps.map((st, i) => {
         const selected = i === stepIndex;
         return (
           <Chip
@@ -169,14 +201,14 @@ export const StepStrip = forwardRef<
             borderWidth={selected ? 1.6 : 0.8}
             glow={selected ? argbToCss(withOpacity(REVIEW_ACCENT, 0.45)) : undefined}
             sanColor={selected ? '#fff' : ACCENT}
+            prefixColor={selected ? '#cbd5e1' : '#6b8f7c'}
             compact={compact}
             onTap={() => onTap(i)}
-            name={`${movePrefix(s)} ${s.san}`}
-          >
-            <span style={{ color: selected ? '#cbd5e1' : '#6b8f7c', fontWeight: 600 }}>{movePrefix(s)}</span>
-            <span>{s.san}</span>
-            <span style={{ color: ACCENT }}>{'\u2605'}</span>
-          </Chip>
+            name={`${movePrefix(st)} ${st.san}`}
+            prefix={movePrefix(st)}
+            san={st.san}
+            mark={<span style={{ color: ACCENT, fontSize: compact ? 10 : 11 }}>{'\u2605'}</span>}
+          />
         );
       })}
     </Strip>

@@ -514,7 +514,7 @@ function NavButton({
       disabled={!enabled}
       onClick={onClick}
       size="small"
-      sx={{ color: color ?? (enabled ? ACCENT : DISABLED), '&.Mui-disabled': { color: DISABLED } }}
+      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : DISABLED), '&.Mui-disabled': { color: DISABLED } }}
     >
       {children}
     </IconButton>
@@ -546,7 +546,7 @@ function NavigationBar({
         display: 'flex',
         alignItems: 'center',
         gap: compact ? 0 : 0.25,
-        mx: compact ? 0 : 1.5,
+        mx: compact ? 0 : 1,
         mt: compact ? 0.5 : 1,
         mb: `${bottomMargin}px`,
         px: 0.5,
