@@ -108,6 +108,15 @@ for (const [layout, viewport] of [
     test('steps through the game by buttons and chips; badge, squares, arrows and bar', async ({ page }) => {
       await openMoveReview(page, operaWithOpening());
       await expect(label(page)).toHaveText('1. e4 (1/33)');
+      // The board's side follows the body: width − 60 in portrait; in landscape the smaller of
+      // 0.48 × width − 42 and the height − 12 below the 40 px app bar.
+      const side = await board(page).evaluate((el) => el.getBoundingClientRect().width);
+      if (layout === 'portrait') expect(side).toBe(412 - 60);
+      else {
+        const appBar = await page.getByRole('banner').last().boundingBox();
+        expect(appBar?.height).toBe(40);
+        expect(side).toBe(Math.min(0.48 * 915 - 42, 412 - 40 - 12));
+      }
 
       // A book move: its badge, the blue book square, the next move's suggestions, the bar.
       const e4 = board(page).locator('[data-square="e4"]');
