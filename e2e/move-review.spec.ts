@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
@@ -345,14 +345,28 @@ const recordedShares = (page: Page) =>
   page.evaluate(() => (window as unknown as { recordedShares: RecordedShare[] }).recordedShares);
 
 /** Decodes a shared PNG and checks it is the element's picture at 2.5 device pixels per pixel, not blank. */
-async function expectPictureOf(file: RecordedShare['files'][number], element: Locator) {
-  const png = PNG.sync.read(Buffer.from(file.base64, 'base64'));
+async function expectPictureOf(file: RecordedShare['files'][number], element: Locator, shot?: string) {
+  const bytes = Buffer.from(file.base64, 'base64');
+  if (SHOTS && shot) writeFileSync(`${SHOTS}/${shot}.png`, bytes);
+  const png = PNG.sync.read(bytes);
   const box = await element.evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
   expect(Math.abs(png.width - box.width * 2.5)).toBeLessThanOrEqual(3);
   expect(Math.abs(png.height - box.height * 2.5)).toBeLessThanOrEqual(3);
   const colours = new Set<number>();
   for (let i = 0; i < png.data.length; i += 4 * 97) colours.add(png.data.readUInt32BE(i));
   expect(colours.size).toBeGreaterThan(50);
+  // The content sits where it sits on screen: the empty margins at both sides are about equal.
+  const background = png.data.readUInt32BE(0);
+  const isEmptyColumn = (x: number) => {
+    for (let y = 0; y < png.height; y += 3)
+      if (png.data.readUInt32BE((y * png.width + x) * 4) !== background) return false;
+    return true;
+  };
+  let left = 0;
+  while (left < png.width && isEmptyColumn(left)) left++;
+  let right = 0;
+  while (right < png.width && isEmptyColumn(png.width - 1 - right)) right++;
+  expect(Math.abs(left - right)).toBeLessThan(png.width * 0.03);
 }
 
 for (const [layout, viewport] of [
@@ -382,7 +396,11 @@ for (const [layout, viewport] of [
       expect(summaryShot.text).toMatch(/^Vantorell Game Review: Paul Morphy \(\d+\.\d%\) vs /);
       expect(summaryShot.files.map((f) => f.type)).toEqual(['image/png']);
       expect(summaryShot.files[0].name).toMatch(/^vantorell_review_\d+\.png$/);
-      await expectPictureOf(summaryShot.files[0], page.getByTestId('review-capture'));
+      await expectPictureOf(
+        summaryShot.files[0],
+        page.getByTestId('review-capture'),
+        `shared-summary-${layout}`,
+      );
 
       // The move review's own picture, straight from the menu, names the shown move.
       await page.getByRole('button', { name: 'Start Review' }).click();
@@ -394,7 +412,11 @@ for (const [layout, viewport] of [
       expect(moveShot.text).toBe('Vantorell Game Review: Opera night (3. d4)');
       expect(moveShot.title).toBe('Opera night');
       expect(moveShot.files[0].type).toBe('image/png');
-      await expectPictureOf(moveShot.files[0], page.getByTestId('move-review-capture'));
+      await expectPictureOf(
+        moveShot.files[0],
+        page.getByTestId('move-review-capture'),
+        `shared-move-${layout}`,
+      );
 
       // The annotated PGN as a text file, with the subject and no text.
       await page.getByRole('button', { name: 'Share Review' }).click();

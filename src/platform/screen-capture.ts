@@ -20,7 +20,15 @@ export class HtmlCapture implements ScreenCapture {
     if (typeof HTMLElement === 'undefined' || !(element instanceof HTMLElement))
       throw new Error('Not a capture boundary');
     const { toBlob, toCanvas } = await import('html-to-image');
-    const options = { pixelRatio, backgroundColor: BACKGROUND, skipFonts: true, cacheBust: false };
+    // The copy keeps the element's computed margins, so a centred element would be drawn off to
+    // one side of its own picture.
+    const options = {
+      pixelRatio,
+      backgroundColor: BACKGROUND,
+      skipFonts: true,
+      cacheBust: false,
+      style: { margin: '0' },
+    };
     try {
       return await blobBytes(await toBlob(element, options));
     } catch {
