@@ -3,7 +3,6 @@ import { chromiumPath } from './e2e/chromium-path';
 import { APP_PORT as PORT, E2E_BUILD_ENV, REVIEW_SERVER_PORT } from './e2e/e2e-ports';
 
 // The app under test is its own build, pointed at the loopback stand-ins that globalSetup starts.
-const E2E_OUT_DIR = 'dist/e2e';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -34,9 +33,10 @@ export default defineConfig({
   },
   webServer: [
     {
+      // The browser tests' own build: the production build plus the test-only entry points.
       command:
-        `npx vite build --outDir ${E2E_OUT_DIR} --emptyOutDir --logLevel warn && ` +
-        `npx vite preview --outDir ${E2E_OUT_DIR} --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+        `npm run build:e2e --silent -- --logLevel warn && ` +
+        `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
       env: E2E_BUILD_ENV,
       url: `http://127.0.0.1:${PORT}`,
       reuseExistingServer: false,

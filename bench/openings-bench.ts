@@ -1,5 +1,6 @@
-// Opening database: the time to load and index the asset (under Node and in Chromium), and the time
-// to name the opening of a 60-move game and give the book status of each of its moves.
+// Opening database: the time to load and index the asset (under Node and in Chromium), the longest
+// main-thread task that loading causes in Chromium, and the time to name the opening of a 60-move
+// game and give the book status of each of its moves.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,17 +109,58 @@ function measureGame(game: Game): { first: number; median: number; answer: strin
   return { first, median: median(rounds), answer };
 }
 
-// Plain JavaScript for the page bundle; the page fetches the asset itself, as the app does.
+// Plain JavaScript for the page bundle; the page fetches the asset itself, as the app does. While
+// the load runs, the browser's long-task entries (50 ms and more) are collected, and a probe that
+// takes a turn on the main thread as often as it can measures the longest time it had to wait:
+// at least the longest task that ran meanwhile.
 const PAGE_ENTRY = (service: string) => `
 import { OpeningService } from ${JSON.stringify(service)};
-globalThis.openingsBench = async () => {
+async function watchMainThread(work) {
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let probing = true;
+  let last = performance.now();
+  let longestWait = 0;
+  const probe = new MessageChannel();
+  probe.port1.onmessage = () => {
+    const now = performance.now();
+    longestWait = Math.max(longestWait, now - last);
+    last = now;
+    if (probing) probe.port2.postMessage(null);
+  };
+  probe.port2.postMessage(null);
   const start = performance.now();
-  await OpeningService.instance.init();
-  return { ms: performance.now() - start, count: OpeningService.instance.openingCount };
+  await work();
+  const ms = performance.now() - start;
+  probing = false;
+  // Long-task entries arrive after their task.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  observer.disconnect();
+  probe.port1.close();
+  return { ms, longestWait, longTasks };
+}
+globalThis.openingsBench = async () => {
+  // The browser's own share: fetching the 3 MB alone, before the load (which then reads it again).
+  const fetchOnly = await watchMainThread(async () => {
+    await (await fetch('/assets/chess_openings.json', { cache: 'no-store' })).arrayBuffer();
+  });
+  const load = await watchMainThread(() => OpeningService.instance.init());
+  return { ...load, count: OpeningService.instance.openingCount, fetchOnlyWait: fetchOnly.longestWait };
 };
 `;
 
-async function measureChromium(): Promise<{ ms: number; count: number }> {
+interface ChromiumLoad {
+  ms: number;
+  count: number;
+  longestWait: number;
+  longTasks: number[];
+  fetchOnlyWait: number;
+}
+
+async function measureChromium(): Promise<ChromiumLoad> {
   const work = mkdtempSync(join(tmpdir(), 'openings-bench-'));
   try {
     const entry = join(work, 'entry.js');
@@ -145,7 +187,7 @@ async function measureChromium(): Promise<{ ms: number; count: number }> {
       '/',
       async (page) => {
         await page.waitForFunction('typeof globalThis.openingsBench === "function"');
-        return (await page.evaluate('globalThis.openingsBench()')) as { ms: number; count: number };
+        return (await page.evaluate('globalThis.openingsBench()')) as ChromiumLoad;
       },
     );
   } finally {
@@ -181,6 +223,14 @@ export async function run(): Promise<void> {
     const browser = await measureChromium();
     console.log(
       `   chromium fetch, load and index ${browser.count} openings: ${ms(browser.ms)} (goal under 300 ms)`,
+    );
+    const longest = browser.longTasks.length === 0 ? 'none' : ms(Math.max(...browser.longTasks));
+    console.log(
+      `   chromium longest main-thread task of the load: ${ms(browser.longestWait)} ` +
+        `(long tasks of 50 ms or more: ${browser.longTasks.length}, longest ${longest}; goal under 50 ms)`,
+    );
+    console.log(
+      `            of which the browser's own fetch of the asset alone: ${ms(browser.fetchOnlyWait)}`,
     );
   } catch (e) {
     console.log(`   chromium skipped: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);

@@ -6,7 +6,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { ISOLATION_HEADERS } from '../e2e/static-server';
 import { AnalysisMode } from '../src/models/analysis-mode';
 import { captureDebugLog } from '../src/platform/debug-log';
@@ -17,7 +16,7 @@ import { GameReviewService } from '../src/services/game-review-service';
 import { OpeningService } from '../src/services/opening-service';
 import { SavedReviewService } from '../src/services/saved-review-service';
 import { StockfishService } from '../src/services/stockfish-service';
-import { measureInBrowser } from './browser-page';
+import { buildBenchPage, measureInBrowser } from './browser-page';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,24 +121,13 @@ async function measureChromium(): Promise<Figures> {
   try {
     writeFileSync(join(work, 'measure.js'), MEASURE_SOURCE);
     writeFileSync(join(work, 'entry.js'), PAGE_ENTRY(join(ROOT, 'src')));
-    writeFileSync(
-      join(work, 'index.html'),
-      '<!doctype html><title>review bench</title><script type="module" src="./entry.js"></script>',
-    );
-    await build({
-      configFile: false,
-      root: work,
-      base: '/',
-      logLevel: 'silent',
-      publicDir: false,
-      build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'es2022', assetsDir: 'bundle' },
-    });
+    const out = await buildBenchPage(work, 'review bench', '/');
     return await measureInBrowser(
       {
         routes: {
           '/engine/': stockfishBinFile(''),
           '/assets/': join(ROOT, 'public', 'assets'),
-          '/': join(work, 'out'),
+          '/': out,
         },
         headers: ISOLATION_HEADERS,
       },

@@ -5,12 +5,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { captureDebugLog } from '../src/platform/debug-log';
 import { OrtDetectorRuntime } from '../src/platform/detector-runtime';
 import { NodeImageCodec } from '../src/platform/image-codec-node';
 import { VisionService } from '../src/services/vision-service';
-import { measureInBrowser } from './browser-page';
+import { buildBenchPage, measureInBrowser } from './browser-page';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = join(ROOT, 'src', 'services', '__fixtures__', 'scan');
@@ -79,23 +78,12 @@ async function measureChromium(): Promise<Timing> {
   const work = mkdtempSync(join(tmpdir(), 'scan-bench-'));
   try {
     writeFileSync(join(work, 'entry.js'), PAGE_ENTRY(join(ROOT, 'src', 'services', 'vision-service.ts')));
-    writeFileSync(
-      join(work, 'index.html'),
-      '<!doctype html><title>scan bench</title><script type="module" src="./entry.js"></script>',
-    );
-    await build({
-      configFile: false,
-      root: work,
-      base: '/bench/',
-      logLevel: 'silent',
-      publicDir: false,
-      build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'es2022', assetsDir: 'bundle' },
-    });
+    const out = await buildBenchPage(work, 'scan bench', '/bench/');
     return await measureInBrowser(
       {
         routes: {
           '/bench/assets/': join(ROOT, 'public', 'assets'),
-          '/bench/': join(work, 'out'),
+          '/bench/': out,
           '/fixtures/': FIXTURES,
         },
       },

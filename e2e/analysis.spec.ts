@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openPuzzleList, storePuzzles } from './puzzle-store';
 
 const square = (page: Page, name: string) => page.locator(`[data-square="${name}"]`);
 
@@ -208,15 +209,22 @@ test('flip, turn toggle, engine off and evaluation off', async ({ page }) => {
   const bar = page.getByRole('meter', { name: 'Evaluation' });
   await expect(bar).toHaveAttribute('aria-valuetext', '0.0');
   await expect(bar).toHaveAttribute('aria-valuenow', '50');
-  const goes = () => sent.filter((c) => c.startsWith('go ')).length;
-  const before = goes();
+  const since = sent.length;
+  const searchCommands = () => sent.slice(since).filter((c) => c.startsWith('go ') || c === 'stop');
   await play(page, 'e7e5');
-  await page.waitForTimeout(1500);
-  expect(goes()).toBe(before);
+  await expect(square(page, 'e5').locator('[data-piece="bp"]')).toHaveCount(1);
   await expect(card.getByText('Engine is off')).toBeVisible();
 
+  // Switching the evaluation back on searches once. A search that the move had started would
+  // have been stopped first, so by the first "bestmove" after the switch, its "go" and that
+  // "stop" are logged.
+  let bestmoves = 0;
+  page.on('console', (m) => {
+    if (m.text().startsWith('Stockfish stdout: bestmove')) bestmoves++;
+  });
   await page.getByRole('button', { name: 'Eval: OFF' }).click();
-  await expect.poll(goes).toBeGreaterThan(before);
+  await expect.poll(() => bestmoves, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(searchCommands()).toEqual(['go movetime 800']);
   await expect(card.getByText('Engine is off')).toBeVisible();
 });
 
@@ -267,15 +275,30 @@ test('puzzle mode shows the solution line where the engine prefers another move'
       ],
     },
   };
+  await storePuzzles(page, [puzzle]);
   const sent = watchEngineInput(page);
-  await page.goto(`/?e2e-puzzle=${encodeURIComponent(JSON.stringify(puzzle))}`);
-  // The home stays mounted, hidden, under the pushed puzzle screen.
+  await openPuzzleList(page);
+  await page.getByRole('tab', { name: 'Imported & My Games' }).click();
+  await page.locator('[data-puzzle-id="e2e_back_rank"]').click();
+  // The engine is warm by now and may replace the puzzle's own line quickly: record the first.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { firstTiles: string[] }).firstTiles = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.vantorell-route:not([aria-hidden]) [data-line="1"]')?.textContent;
+      if (text && text !== seen[seen.length - 1]) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await page.getByRole('button', { name: 'Analyze Position' }).click();
+  // The home, the list and the solve screen stay mounted, hidden, under the puzzle's analysis.
   const top = page.locator('.vantorell-route:not([aria-hidden])');
-  await expect(page.locator('.vantorell-route')).toHaveCount(2);
+  await expect(page.locator('.vantorell-route')).toHaveCount(4);
   const tile = top.locator('[data-line="1"]');
   await expect(tile).toContainText('1. Rd7 h6 2. Rd8+');
-  await expect(tile).toContainText('Depth 18');
-  await expect(tile).toContainText('+3.50');
+  const first = await page.evaluate(() => (window as unknown as { firstTiles: string[] }).firstTiles[0]);
+  expect(first).toContain('1. Rd7 h6 2. Rd8+');
+  expect(first).toContain('Depth 18');
+  expect(first).toContain('+3.50');
   // The engine sees the mate in one, yet the solution's line is shown with the engine's score.
   await expect(tile).toContainText('1-0', { timeout: 30_000 });
   await expect(tile).toContainText('1. Rd7 h6 2. Rd8+');
@@ -291,8 +314,10 @@ test('puzzle mode shows the solution line where the engine prefers another move'
 
   // Back on the home, which stayed mounted under the puzzle: it searches its own position again,
   // shows none of the puzzle's lines, and has its two lines back.
-  await page.goBack();
-  await expect(page.locator('.vantorell-route')).toHaveCount(1);
+  for (const routes of [3, 2, 1]) {
+    await page.goBack();
+    await expect(page.locator('.vantorell-route')).toHaveCount(routes);
+  }
   await expect(page.locator('[data-line]')).toHaveCount(2, { timeout: 30_000 });
   await expect(page.locator('[data-line="1"]')).not.toContainText('Rd');
   await expect(square(page, 'd1').locator('[data-piece="wq"]')).toHaveCount(1);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { recordSnackBars, snackBarsShown } from './snack-bars';
 
 const SCREENSHOT = join(
   import.meta.dirname,
@@ -14,6 +15,7 @@ const SCREENSHOT = join(
 test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot is imported', async ({
   page,
 }) => {
+  await recordSnackBars(page);
   await page.goto('/');
   const menu = page.getByRole('button', { name: 'Navigation Menu' });
   const entry = page.getByRole('button', { name: /Import Screenshot/ });
@@ -22,15 +24,17 @@ test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot i
   let chooser = page.waitForEvent('filechooser');
   await entry.click();
   await (await chooser).setFiles([]);
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('status')).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveCount(0);
 
   await menu.click();
   chooser = page.waitForEvent('filechooser');
   await entry.click();
   await (await chooser).setFiles(SCREENSHOT);
   await expect(page.getByText('Chessboard screenshot imported!')).toBeVisible({ timeout: 30_000 });
+  // Whatever the cancelled pick would have shown came before this import's own bars.
+  expect(await snackBarsShown(page)).toEqual([
+    'Analyzing screenshot with YOLOv8...',
+    'Chessboard screenshot imported!',
+  ]);
   await expect(page.locator('[data-square="a6"] [data-piece="wr"]')).toBeVisible();
   await expect(page.locator('[data-square="f8"] [data-piece="bk"]')).toBeVisible();
 });

@@ -255,6 +255,7 @@ for (const [layout, viewport] of [
       await expect(cards.first()).toContainText('WhitevsBlack');
       await expect(cards.first().locator('[data-testid="MenuBookIcon"]')).toHaveCount(0);
       await expectNoOverflow(page.getByRole('list', { name: 'Saved reviews' }));
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/saved-reviews-${layout}.png` });
 
       await cards.first().getByRole('button', { name: 'Share PGN' }).click();
       await expect(page.getByText('Annotated PGN for "Century" copied!')).toBeVisible();
@@ -304,6 +305,7 @@ for (const [layout, viewport] of [
       await expect(
         page.getByText('After running a Game Review, tap the bookmark icon to save it for later review.'),
       ).toBeVisible();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/saved-reviews-empty-${layout}.png` });
       expect(await storedText(page)).toBe('[]');
     });
 

@@ -97,9 +97,12 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
 
 test('a game card starts a review; during it the review controls are locked but saved reviews stay open', async ({
   page,
+  context,
 }) => {
+  await context.grantPermissions(['notifications']);
   const user = `cardy${Date.now() % 100000}`;
   await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await openImport(page);
   await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
   await page.getByRole('tab', { name: 'Lichess' }).click();
@@ -115,13 +118,18 @@ test('a game card starts a review; during it the review controls are locked but 
   await expect(page.getByRole('button', { name: 'Copy PGN to clipboard' }).first()).toBeEnabled();
   await page.getByRole('button', { name: 'Saved Reviews', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Saved Reviews' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeVisible();
 
+  // The review finishes while the saved reviews are open: they stay, and the summary takes the
+  // import screen's place once it is back on top.
+  await expect.poll(() => shownNotifications(page), { timeout: REVIEW_TIMEOUT }).toHaveLength(1);
+  await expect(page.getByRole('heading', { name: 'Saved Reviews' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   const game = fakeGames(user)[1];
-  await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible({ timeout: REVIEW_TIMEOUT });
+  await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible();
   await expect(page.getByTestId('white-player')).toContainText(game.white);
   await expect(page.getByTestId('black-player')).toContainText(game.black);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Navigation Menu' })).toBeVisible();
 });
 
 test('a text the server cannot read as PGN is refused with its error, and everything is usable again', async ({

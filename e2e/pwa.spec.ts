@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { StockfishService } from '../src/services/stockfish-service';
+import { Chess } from 'chess.js';
 
 async function waitForServiceWorker(page: Page): Promise<void> {
   // `ready` resolves once the worker is active, which is after its precache has been filled.
@@ -36,7 +36,7 @@ test('after one visit the app starts with the network cut and the engine analyse
   page,
   context,
 }) => {
-  await page.goto('/?e2e');
+  await page.goto('/');
   await waitForServiceWorker(page);
   await context.setOffline(true);
   await page.reload();
@@ -44,22 +44,10 @@ test('after one visit the app starts with the network cut and the engine analyse
   await expect(page.locator('#root')).not.toBeEmpty();
   // The cached page keeps the isolation headers it was served with, so the engine keeps its threads.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  await page.waitForFunction(() => 'vantorellE2e' in window);
-  // A busy machine can make the first search come back empty, so ask until one answers.
-  const firstMoves = () =>
-    page.evaluate(async () => {
-      const { stockfishService } = (
-        window as unknown as { vantorellE2e: { stockfishService: StockfishService } }
-      ).vantorellE2e;
-      await stockfishService.start();
-      const found = await stockfishService.analyzeOnce(
-        'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1',
-        3000,
-        { depth: 8 },
-      );
-      return found[0]?.moves[0] ?? '';
-    });
-  await expect.poll(firstMoves, { timeout: 40_000 }).toMatch(/^[a-h][1-8][a-h][1-8]$/);
+  // The home screen analyses the starting position with the engine served from the cache.
+  await expect(page.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 40_000 });
+  const arrow = await page.locator('[data-arrow]').first().getAttribute('data-arrow');
+  expect(new Chess().moves({ verbose: true }).map((m) => m.lan)).toContain(arrow);
 });
 
 test('with permission granted, the review notification is shown once through the service worker', async ({
@@ -67,7 +55,7 @@ test('with permission granted, the review notification is shown once through the
   context,
 }) => {
   await context.grantPermissions(['notifications']);
-  await page.goto('/?e2e');
+  await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
   const shown = await page.evaluate(async () => {
     const hooks = (window as unknown as { vantorellE2e?: { notifications?: unknown } }).vantorellE2e;

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { recordSnackBars, snackBarsShown } from './snack-bars';
 
 async function move(page: Page, from: string, to: string) {
   await page.locator(`[data-square="${from}"]`).click();
@@ -62,6 +63,7 @@ function storeText(page: Page, value: string): Promise<void> {
 }
 
 test('saved analyses: save twice, rename, delete, and load one back into the board', async ({ page }) => {
+  await recordSnackBars(page);
   await page.goto('/');
   await move(page, 'e2', 'e4');
   await page.getByRole('button', { name: 'Save Analysis' }).click();
@@ -89,13 +91,14 @@ test('saved analyses: save twice, rename, delete, and load one back into the boa
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toBeHidden();
   }
-  await expect(page.getByText('Renamed!')).toHaveCount(0);
-  await expect(entries).toHaveCount(2);
   await rename.first().click();
   await dialog.getByRole('textbox').fill('  King pawn  ');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Renamed!')).toBeVisible();
   await expect(page.getByRole('button', { name: /^King pawn/ })).toBeVisible();
+  // The blank and unchanged names, tried before, neither renamed nor said so.
+  expect((await snackBarsShown(page)).filter((t) => t === 'Renamed!')).toHaveLength(1);
+  await expect(entries).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Delete' }).nth(1).click();
   await expect(entries).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BROWSER_TEST_HOOKS } from './app/browser-test-hooks';
 import { APP_BACKGROUND } from './app/colors';
 import { VantorellMobileApp } from './app/vantorell-mobile-app';
 import { BrowserSystemBars } from './platform/system-bars';
@@ -18,10 +19,10 @@ export async function main(): Promise<void> {
   const gameService = new GameService();
   const stockfishService = new StockfishService();
   void stockfishService.start();
-  // Browser tests drive the engine through this handle; it exists only with ?e2e in the address.
-  if (new URLSearchParams(location.search).has('e2e'))
+  // Browser tests reach the notifications through this handle; only their build has it.
+  if (BROWSER_TEST_HOOKS)
     Object.assign(window, {
-      vantorellE2e: { stockfishService, notifications: NotificationService.instance },
+      vantorellE2e: { notifications: NotificationService.instance },
     });
   void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();

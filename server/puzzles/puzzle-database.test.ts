@@ -39,7 +39,9 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const ids = (page: ReturnType<PuzzleDatabase['page']>) => page.puzzles.map((p) => p.id);
+// The app names database puzzles "lichess_" + the row's id.
+const ids = (page: ReturnType<PuzzleDatabase['page']>) =>
+  page.puzzles.map((p) => String(p.id).replace(/^lichess_/, ''));
 const base = { minRating: 0, maxRating: 4000, limit: 30, descending: false, matchAll: false, themes: [] };
 
 describe('PuzzleDatabase', () => {

@@ -1,19 +1,8 @@
 import Database from 'better-sqlite3';
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
-import {
-  ConfidenceTier,
-  NodeRole,
-  ObjectiveType,
-  Puzzle,
-  PuzzleGameContext,
-  PuzzleObjective,
-  PuzzleSolution,
-  PuzzleTheme,
-  SolutionEdge,
-  SolutionNode,
-} from '../../src/models/puzzle';
-import { tryLoad, tryMove, parseUci } from '../../src/services/chess-rules';
+import type { Puzzle } from '../../src/models/puzzle';
+import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
 import { themeFacet } from './theme-facets';
 
 /** One row of the public puzzle database's CSV file, as stored. */
@@ -232,7 +221,14 @@ export class PuzzleDatabase {
     const keys = this.pageKeys(q, q.limit + 1);
     const shown = keys.slice(0, q.limit);
     const byId = this.db.prepare('SELECT * FROM puzzles WHERE id = ?');
-    const puzzles = shown.map((k) => toPuzzle(dbRow(byId.get(k.id) as Record<string, unknown>)).toJson());
+    const puzzles: PuzzleJson[] = [];
+    for (const k of shown) {
+      try {
+        puzzles.push(toPuzzle(dbRow(byId.get(k.id) as Record<string, unknown>)).toJson());
+      } catch {
+        // A row whose moves do not play is left out of the page rather than failing it.
+      }
+    }
     const last = shown.at(-1);
     const hasMore = keys.length > q.limit && last !== undefined;
     return { puzzles, has_more: hasMore, next_cursor: hasMore ? { rating: last.rating, id: last.id } : null };
@@ -302,90 +298,15 @@ function dbRow(r: Record<string, unknown>): PuzzleRow {
   };
 }
 
-function objectiveOf(themes: readonly string[]): PuzzleObjective {
-  const mateIn = themes.map((t) => /^mateIn(\d)$/.exec(t)?.[1]).find(Boolean);
-  if (mateIn)
-    return new PuzzleObjective({ type: ObjectiveType.mate, description: `Find checkmate in ${mateIn}` });
-  if (themes.includes('mate'))
-    return new PuzzleObjective({ type: ObjectiveType.mate, description: 'Find checkmate' });
-  if (themes.includes('promotion'))
-    return new PuzzleObjective({ type: ObjectiveType.promotion, description: 'Promote a pawn' });
-  if (themes.includes('equality') || themes.includes('defensiveMove'))
-    return new PuzzleObjective({
-      type: ObjectiveType.defensiveSave,
-      description: 'Find the move that holds',
-    });
-  return new PuzzleObjective({
-    type: ObjectiveType.decisiveAdvantage,
-    description: 'Find the winning tactical move',
-  });
-}
-
-/**
- * A database row as a puzzle: the first move of the row is the opponent's, which sets the puzzle
- * up; the solver and the defender then take turns until the solver's last move.
- */
+/** A stored row as the app's puzzle, through the app's own reader of database rows. */
 export function toPuzzle(row: PuzzleRow): Puzzle {
-  const board = tryLoad(row.fen);
-  const moves = row.moves.split(' ');
-  if (!board) throw new Error(`puzzle ${row.id}: unreadable position`);
-  const setup = parseUci(moves[0]);
-  if (!setup || !tryMove(board, setup)) throw new Error(`puzzle ${row.id}: the first move is illegal`);
-  const fen = board.fen();
-  const solver = board.turn() === 'w' ? 'white' : 'black';
-  const nodes: SolutionNode[] = [];
-  const line = moves.slice(1);
-  for (let i = 0; i < line.length; i++) {
-    const positionFen = board.fen();
-    const played = tryMove(board, parseUci(line[i])!);
-    if (!played) break;
-    const last = i === line.length - 1;
-    nodes.push(
-      new SolutionNode({
-        id: `n${i}`,
-        role: i % 2 === 0 ? NodeRole.solver : NodeRole.defender,
-        positionFen,
-        acceptedMoves: [
-          new SolutionEdge({
-            uci: line[i],
-            san: played.san,
-            childNodeId: last ? 'n_term' : `n${i + 1}`,
-            acceptanceReason: board.isCheckmate()
-              ? 'forced_checkmate'
-              : last
-                ? 'objective_achieved'
-                : 'puzzle_line',
-          }),
-        ],
-      }),
-    );
-  }
-  nodes.push(
-    new SolutionNode({
-      id: 'n_term',
-      role: NodeRole.terminal,
-      positionFen: board.fen(),
-      acceptedMoves: [],
-      terminalReason: 'objective_achieved',
-    }),
-  );
-  const themes = row.themes.split(' ').filter(Boolean);
-  const ply = Number(/#(\d+)$/.exec(row.gameUrl)?.[1]);
-  return new Puzzle({
-    id: row.id,
-    fen,
-    solver,
-    objective: objectiveOf(themes),
-    solution: new PuzzleSolution({ rootNodeId: 'n0', nodes }),
-    canonicalHash: '',
-    themes: themes.map((key) => new PuzzleTheme({ key, confidence: 1.0 })),
-    gameContext: new PuzzleGameContext({
-      sourcePlatform: 'Lichess Puzzle Database',
-      ply: Number.isSafeInteger(ply) ? ply : undefined,
-    }),
-    confidenceTier: ConfidenceTier.a,
-    difficultyEstimate: row.rating,
-    ratingDeviation: row.ratingDeviation,
-    schemaVersion: 1,
+  return puzzleFromLichessRow({
+    PuzzleId: row.id,
+    FEN: row.fen,
+    Moves: row.moves,
+    Rating: String(row.rating),
+    RatingDeviation: String(row.ratingDeviation),
+    Themes: row.themes,
+    GameUrl: row.gameUrl,
   });
 }

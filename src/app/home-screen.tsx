@@ -1,5 +1,4 @@
 import { AnalysisScreen } from '../screens/analysis/analysis-screen';
-import { usePuzzleFixtureRoute } from '../screens/analysis/puzzle-fixture-route';
 import type { GameService } from '../services/game-service';
 import type { StockfishService } from '../services/stockfish-service';
 
@@ -10,7 +9,6 @@ interface Props {
 
 /** The home of the root view: the analysis screen, neither flipped nor in puzzle mode. */
 export function HomeScreen({ gameService, stockfishService }: Props) {
-  usePuzzleFixtureRoute(stockfishService);
   return (
     <AnalysisScreen
       gameService={gameService}

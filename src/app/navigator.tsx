@@ -11,9 +11,10 @@ import {
 
 /**
  * The app's navigation stack. `push` answers a Promise of the value given to `pop`; every entry
- * is mirrored by a history entry so the phone's back button pops the top screen, after closing
- * any dialog or sheet that registered itself with `useBackHandler`. Screens below the top stay
- * mounted (hidden), so their state survives.
+ * is mirrored by a history entry so the phone's back button pops the top screen. An open dialog,
+ * sheet or drawer that registered itself with `useBackHandler` has a history entry of its own, so
+ * back closes it first, also on the home screen, where back would otherwise leave the app. Screens
+ * below the top stay mounted (hidden), so their state survives.
  */
 export interface AppNavigator {
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
@@ -41,6 +42,22 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
   const backHandlers = useRef<Array<() => void>>([]);
   // History pops we cause ourselves (after an in-app pop) must not pop a second screen.
   const ignorePops = useRef(0);
+  // `history.back()` completes later, and an entry pushed meanwhile would be skipped over by it,
+  // so pushes wait until our own pending backs have arrived.
+  const waitingPushes = useRef(0);
+  const pushHistoryEntry = useCallback(() => {
+    if (ignorePops.current > 0) waitingPushes.current++;
+    else history.pushState({ vantorell: true }, '');
+  }, []);
+  const backOwnEntry = useCallback(() => {
+    if (waitingPushes.current > 0) {
+      // The entry it would remove was never pushed.
+      waitingPushes.current--;
+      return;
+    }
+    ignorePops.current++;
+    history.back();
+  }, []);
 
   const popEntry = useCallback((result: unknown) => {
     const current = entriesRef.current;
@@ -55,12 +72,14 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
+        if (ignorePops.current === 0)
+          for (; waitingPushes.current > 0; waitingPushes.current--)
+            history.pushState({ vantorell: true }, '');
         return;
       }
-      const handler = backHandlers.current[backHandlers.current.length - 1];
+      // The back press took the entry of the newest open dialog or sheet, if any: close it.
+      const handler = backHandlers.current.pop();
       if (handler) {
-        // A dialog or sheet closes first; put back the history entry the back press consumed.
-        history.pushState({ vantorell: true }, '');
         handler();
         return;
       }
@@ -77,7 +96,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
           const entry: Entry = { key: nextKey++, screen, resolve: resolve as (v: unknown) => void };
           entriesRef.current = [...entriesRef.current, entry];
           setEntries(entriesRef.current);
-          history.pushState({ vantorell: true }, '');
+          pushHistoryEntry();
         });
       },
       pushReplacement<T>(screen: ReactNode, result?: unknown) {
@@ -88,33 +107,36 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
           entriesRef.current = [...current.slice(0, -1), entry];
           setEntries(entriesRef.current);
           if (top) top.resolve(result);
-          else history.pushState({ vantorell: true }, '');
+          else pushHistoryEntry();
         });
       },
       pop(result?: unknown) {
         if (entriesRef.current.length === 0) return;
         popEntry(result);
-        ignorePops.current++;
-        history.back();
+        backOwnEntry();
       },
       get depth() {
         return entriesRef.current.length;
       },
     }),
-    [popEntry],
+    [popEntry, pushHistoryEntry, backOwnEntry],
   );
 
   const backApi = useMemo(
     () => ({
       add(fn: () => void) {
         backHandlers.current.push(fn);
+        pushHistoryEntry();
         return () => {
           const i = backHandlers.current.lastIndexOf(fn);
-          if (i >= 0) backHandlers.current.splice(i, 1);
+          if (i < 0) return; // closed by the back press, which took its entry already
+          // Closed some other way: its history entry goes too, without popping a screen.
+          backHandlers.current.splice(i, 1);
+          backOwnEntry();
         };
       },
     }),
-    [],
+    [pushHistoryEntry, backOwnEntry],
   );
 
   const layers = [{ key: 0, screen: home }, ...entries];

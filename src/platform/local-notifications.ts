@@ -75,12 +75,13 @@ export class ServiceWorkerNotifications implements LocalNotifications {
       requireInteraction: false,
     };
     const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-    if (worker) {
+    // `ready` never settles on a page that registered no worker (the dev server), so ask first.
+    if (worker && (await worker.getRegistration()) !== undefined) {
       const registration = await withTimeout(worker.ready, WORKER_WAIT_MS, 'No service worker is active');
       await registration.showNotification(n.title, options);
       return;
     }
-    // Desktop browsers without a worker (the dev server) still accept a page notification.
+    // Desktop browsers without a worker still accept a page notification.
     const shown = new Notification(n.title, options);
     shown.onclick = () => this.onTap?.(n.payload);
   }

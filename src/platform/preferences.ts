@@ -5,6 +5,10 @@ export type PrefValue =
  * The key-value preferences store. Every key is loaded into memory by `load()` and writes go
  * through to the backing store. Typed getters throw a TypeError when the stored value has another
  * type, so callers can tell a wrong stored value from a missing one.
+ *
+ * Several pages of the app (the installed app and a browser tab) may share the backing store. A
+ * write made by one page reaches the others' memory copies shortly after; `load()` waits for
+ * any such refresh already under way.
  */
 export interface Preferences {
   load(): Promise<void>;
@@ -15,15 +19,32 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * One atomic read-change-write of a string key, also against every other page: `change` gets the
+   * stored text as it is in the backing store now (not this page's copy) and answers the new text,
+   * or undefined to leave the key as it is. Nothing is written when `change` throws (its error
+   * fails the call), when the stored value is not a string (a TypeError), or when the write fails.
+   * Stores kept as one JSON list under one key (saved analyses, saved reviews, puzzles, attempts)
+   * change through this, so two pages saving at once both keep their entry.
+   */
+  updateString(key: string, change: (current: string | undefined) => string | undefined): Promise<void>;
 }
 
-/** Shared typed access over an in-memory map; backends supply `persist` and `erase`. */
+/** What a change makes of a stored entry: a new value, null to delete it, undefined to keep it. */
+export type PrefChange = (stored: PrefValue | undefined) => PrefValue | null | undefined;
+
+/** Shared typed access over an in-memory map; backends supply the atomic `commit` of one key. */
 export abstract class CachedPreferences implements Preferences {
   protected readonly values = new Map<string, PrefValue>();
 
   abstract load(): Promise<void>;
-  protected abstract persist(key: string, value: PrefValue): Promise<void>;
-  protected abstract erase(key: string): Promise<void>;
+  /**
+   * Applies `change` to the stored entry of `key` and writes its answer, as one step that no other
+   * write of this key (from this page or another) can come between; the memory copy follows only
+   * once the backing store took the write, so a failed write never leaves the app believing
+   * something was kept.
+   */
+  protected abstract commit(key: string, change: PrefChange): Promise<void>;
 
   getString(key: string): string | undefined {
     return this.typed(key, 'string') as string | undefined;
@@ -41,21 +62,29 @@ export abstract class CachedPreferences implements Preferences {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, { type: 'string', value });
+    return this.commit(key, () => ({ type: 'string', value }));
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this.write(key, { type: 'int', value });
+    return this.commit(key, () => ({ type: 'int', value }));
   }
 
   setDouble(key: string, value: number): Promise<void> {
-    return this.write(key, { type: 'double', value });
+    return this.commit(key, () => ({ type: 'double', value }));
   }
 
-  async remove(key: string): Promise<void> {
-    await this.erase(key);
-    this.values.delete(key);
+  remove(key: string): Promise<void> {
+    return this.commit(key, () => null);
+  }
+
+  updateString(key: string, change: (current: string | undefined) => string | undefined): Promise<void> {
+    return this.commit(key, (stored) => {
+      if (stored !== undefined && stored.type !== 'string')
+        throw new TypeError(`"${key}" holds a ${stored.type}, not a string`);
+      const next = change(stored?.value);
+      return next === undefined ? undefined : { type: 'string', value: next };
+    });
   }
 
   private typed(key: string, type: PrefValue['type']): string | number | undefined {
@@ -63,13 +92,6 @@ export abstract class CachedPreferences implements Preferences {
     if (v === undefined) return undefined;
     if (v.type !== type) throw new TypeError(`"${key}" holds a ${v.type}, not a ${type}`);
     return v.value;
-  }
-
-  // The memory copy changes only after the backing store took the write, so a failed write
-  // never leaves the app believing something was kept.
-  private async write(key: string, value: PrefValue): Promise<void> {
-    await this.persist(key, value);
-    this.values.set(key, value);
   }
 }
 
@@ -90,6 +112,8 @@ export function defaultPreferences(): Preferences {
 export class MemoryPreferences extends CachedPreferences {
   /** Set to make every write fail, as a full or unavailable store does. */
   failWrites: Error | undefined;
+  /** How many writes the store took, for tests. */
+  writeCount = 0;
 
   constructor(initial: Record<string, PrefValue> = {}) {
     super();
@@ -98,12 +122,14 @@ export class MemoryPreferences extends CachedPreferences {
 
   async load(): Promise<void> {}
 
-  protected async persist(): Promise<void> {
+  // Read, change and write run in one synchronous step, so no other write can come between them.
+  protected async commit(key: string, change: PrefChange): Promise<void> {
+    const next = change(this.values.get(key));
+    if (next === undefined) return;
     if (this.failWrites) throw this.failWrites;
-  }
-
-  protected async erase(): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
+    this.writeCount++;
+    if (next === null) this.values.delete(key);
+    else this.values.set(key, next);
   }
 
   /** The raw stored entry, for tests. */
@@ -122,16 +148,32 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The channel on which a page tells the others which key it wrote. */
+const CHANGES_CHANNEL = 'vantorell_prefs_changes';
+
 export class IndexedDbPreferences extends CachedPreferences {
   private db: Promise<IDBDatabase> | undefined;
   private loaded: Promise<void> | undefined;
+  private readonly refreshes = new Set<Promise<void>>();
+  private readonly changes: BroadcastChannel | undefined;
+
+  constructor() {
+    super();
+    if (typeof BroadcastChannel !== 'undefined') {
+      this.changes = new BroadcastChannel(CHANGES_CHANNEL);
+      this.changes.onmessage = (event: MessageEvent<{ key?: unknown }>) => {
+        if (typeof event.data?.key === 'string') this.refresh(event.data.key);
+      };
+    }
+  }
 
   load(): Promise<void> {
     this.loaded ??= this.readAll().catch((e) => {
       this.loaded = undefined;
       throw e;
     });
-    return this.loaded;
+    if (this.refreshes.size === 0) return this.loaded;
+    return this.loaded.then(() => Promise.all([...this.refreshes])).then(() => undefined);
   }
 
   private open(): Promise<IDBDatabase> {
@@ -155,24 +197,58 @@ export class IndexedDbPreferences extends CachedPreferences {
     keys.forEach((k, i) => this.values.set(String(k), vals[i] as PrefValue));
   }
 
-  private async tx(fn: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  /** Another page wrote `key`: this page's copy is read again (a page not loaded yet reads it anyway). */
+  private refresh(key: string): void {
+    if (!this.loaded) return;
+    const done: Promise<void> = this.loaded
+      .then(async () => {
+        const db = await this.open();
+        const stored = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key))) as
+          PrefValue | undefined;
+        if (stored === undefined) this.values.delete(key);
+        else this.values.set(key, stored);
+      })
+      .catch(() => undefined)
+      .finally(() => this.refreshes.delete(done));
+    this.refreshes.add(done);
+  }
+
+  // One readwrite transaction reads the entry and writes the change. The browser runs readwrite
+  // transactions over one store one after another, across every page of the app, so no other
+  // write can land between this read and this write.
+  protected async commit(key: string, change: PrefChange): Promise<void> {
+    await this.load();
     const db = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      fn(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
-  }
-
-  protected async persist(key: string, value: PrefValue): Promise<void> {
-    await this.load();
-    await this.tx((s) => s.put(value, key));
-  }
-
-  protected async erase(key: string): Promise<void> {
-    await this.load();
-    await this.tx((s) => s.delete(key));
+    const stored = await new Promise<{ value: PrefValue | undefined; written: boolean }>(
+      (resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        let failure: unknown;
+        let outcome = { value: undefined as PrefValue | undefined, written: false };
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const current = read.result as PrefValue | undefined;
+          try {
+            const next = change(current);
+            if (next === undefined) outcome = { value: current, written: false };
+            else if (next === null) {
+              store.delete(key);
+              outcome = { value: undefined, written: true };
+            } else {
+              store.put(next, key);
+              outcome = { value: next, written: true };
+            }
+          } catch (e) {
+            failure = e;
+            tx.abort();
+          }
+        };
+        tx.oncomplete = () => resolve(outcome);
+        tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB write aborted'));
+      },
+    );
+    if (stored.value === undefined) this.values.delete(key);
+    else this.values.set(key, stored.value);
+    if (stored.written) this.changes?.postMessage({ key });
   }
 }

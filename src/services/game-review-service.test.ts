@@ -167,7 +167,7 @@ describe('GameReviewService.reviewGame', () => {
   it('a review whose save fails still completes with its id', async () => {
     const { engine } = fakeEngine();
     const prefs = new MemoryPreferences();
-    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(prefs, 'updateString').mockRejectedValue(new Error('disk full'));
     const log = captureDebugLog();
     const result = await service(engine, prefs).review.reviewGame('1. e4 e5 *');
     log.restore();

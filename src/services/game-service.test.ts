@@ -24,6 +24,7 @@ describe('GameService moves and cursor', () => {
     play(game, 'e2e4', 'e7e5', 'g1f3');
     game.stepBackward();
     game.stepBackward();
+    expect(game.currentFen).toBe('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1');
     const before = game.moveHistory;
     play(game, 'b8c6');
     expect(game.moveHistory.map((m) => m.uci)).toEqual(['e2e4', 'b8c6']);
@@ -98,6 +99,17 @@ describe('GameService positions', () => {
     expect(game.startingFen).toBe('rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR b KQkq - 0 1');
     expect(game.moveHistory).toEqual([]);
     expect(game.isWhiteTurn).toBe(false);
+  });
+
+  it('clears the en-passant square when toggling after a double pawn step', () => {
+    const game = new GameService(new MemoryDirectories());
+    play(game, 'e2e4', 'd7d5', 'e4e5', 'f7f5');
+    expect(game.currentFen.split(' ')[3]).toBe('f6');
+    const listener = counting(game);
+    game.toggleTurn();
+    expect(game.startingFen).toBe('rnbqkbnr/ppp1p1pp/8/3pPp2/8/8/PPPP1PPP/RNBQKBNR b KQkq - 0 3');
+    expect(game.isWhiteTurn).toBe(false);
+    expect(listener.count).toBe(1);
   });
 
   it('does not toggle into a position where the waiting side is in check', () => {

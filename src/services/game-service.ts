@@ -128,6 +128,8 @@ export class GameService extends ChangeNotifier {
     const fields = this._board.fen().split(' ');
     if (fields.length < 2) return;
     fields[1] = fields[1] === 'w' ? 'b' : 'w';
+    // An en-passant square belongs to the side that was to move; the other side can have none.
+    if (fields.length >= 4) fields[3] = '-';
     this.setPositionFromFen(fields.join(' '));
   }
 

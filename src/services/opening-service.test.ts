@@ -211,6 +211,36 @@ describe('OpeningService.init', () => {
     expect(loader).toHaveBeenCalledTimes(3);
   });
 
+  it('reads the asset in slices to the same database as in one go', async () => {
+    // Brackets, commas and escaped quotes inside texts must not end an element.
+    const tricky = JSON.stringify([
+      { name: 'Quote \\"]}, here', variation: 'a[b]{c},d', movesList: ['e4', 'e5'] },
+      { name: 'Second', movesList: ['d4'], fens: [] },
+    ]);
+    for (const text of [tricky, ` \n${tricky}\n `, ASSET]) {
+      const { Service } = await freshService();
+      Service.setAssetLoader(async () => text);
+      await Service.instance.init();
+      const sliced = Service.instance.getAllOpenings().map((o) => o.toJson());
+      quietly(() => Service.instance.loadFromJsonString(text));
+      expect(sliced).toEqual(Service.instance.getAllOpenings().map((o) => o.toJson()));
+    }
+  });
+
+  it.each([
+    ['a trailing comma', '[{"name":"A"},]'],
+    ['text after the array', '[{"name":"A"}] x'],
+    ['an unclosed array', '[{"name":"A"}'],
+    ['an unclosed element', '[{"name":"A"]'],
+  ])('a sliced read of an asset with %s fails and loads nothing', async (_name, text) => {
+    const { Service, log } = await freshService();
+    Service.setAssetLoader(async () => text);
+    await Service.instance.init();
+    expect(Service.instance.isLoaded).toBe(false);
+    expect(log.lines).toHaveLength(1);
+    expect(() => JSON.parse(text)).toThrow();
+  });
+
   it('names openings from the built-in table before the database is loaded', async () => {
     const { Service } = await freshService();
     const game = play('e4 c5 Nf3 d6 d4 cxd4 Nxd4 Nf6 Nc3 a6');

@@ -12,6 +12,137 @@ const ASSET_PATH = 'assets/chess_openings.json';
 /** Identification and the book test look at no more than this many moves of a game. */
 const MAX_BOOK_MOVES = 24;
 
+/** The longest stretch of indexing done in one task before the page gets its turn. */
+const SLICE_MS = 8;
+
+/** Lets the page handle input and draw before the next slice of work. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The database's indexes, built aside one opening at a time and installed only when complete. */
+class IndexBuilder {
+  readonly openings: OpeningInfo[] = [];
+  readonly sanPrefixMap = new Map<string, OpeningInfo>();
+  readonly allBookSanPrefixes = new Set<string>();
+  readonly allBookFens = new Set<string>();
+  readonly fenToOpeningMap = new Map<string, OpeningInfo>();
+  private next = 0;
+
+  constructor(private readonly elements: readonly unknown[]) {}
+
+  /** Reads openings until all are read (true) or `budgetMs` has passed (false). */
+  step(budgetMs: number): boolean {
+    const start = performance.now();
+    while (this.next < this.elements.length) {
+      this.add(this.elements[this.next++]);
+      if (performance.now() - start >= budgetMs) break;
+    }
+    return this.next >= this.elements.length;
+  }
+
+  private indexPosition(fen: string, opening: OpeningInfo): void {
+    const key = OpeningService.normalizeFen(fen);
+    this.allBookFens.add(key);
+    const owner = this.fenToOpeningMap.get(key);
+    if (!owner || owner.numGames < opening.numGames) this.fenToOpeningMap.set(key, opening);
+  }
+
+  private add(element: unknown): void {
+    const opening = OpeningInfo.fromJson(element);
+    this.openings.push(opening);
+
+    if (opening.movesList.length > 0) {
+      let prefix = '';
+      opening.movesList.forEach((move, i) => {
+        prefix = i === 0 ? stripSanSigns(move) : `${prefix} ${stripSanSigns(move)}`;
+        this.allBookSanPrefixes.add(prefix);
+      });
+      this.sanPrefixMap.set(prefix, opening);
+    }
+
+    if (opening.fens.length > 0) {
+      for (const fen of opening.fens) this.indexPosition(fen, opening);
+    } else if (opening.movesList.length > 0) {
+      const board = new Chess();
+      for (const raw of opening.movesList) {
+        const move = raw.trim();
+        if (!move) continue;
+        if (!tryMove(board, move)) break;
+        this.indexPosition(board.fen(), opening);
+      }
+    }
+  }
+}
+
+/**
+ * Reads the text of a JSON array a slice at a time: it finds where each element's text ends and
+ * parses that element alone, so no single step parses the whole asset.
+ */
+class ArrayReader {
+  readonly elements: unknown[] = [];
+  private pos: number;
+  private elementStart: number;
+  private depth = 0;
+  private inString = false;
+  private closed = false;
+
+  constructor(private readonly text: string) {
+    this.pos = text.length - text.trimStart().length;
+    if (text[this.pos] !== '[') throw new FormatException('the openings asset must be a JSON array');
+    this.pos++;
+    this.elementStart = this.pos;
+  }
+
+  /** Reads on until the array is read (true) or `budgetMs` has passed (false). */
+  step(budgetMs: number): boolean {
+    const start = performance.now();
+    const text = this.text;
+    while (!this.closed) {
+      const end = Math.min(text.length, this.pos + 16384);
+      for (; this.pos < end && !this.closed; this.pos++) {
+        const c = text.charCodeAt(this.pos);
+        if (this.inString) {
+          if (c === 0x5c)
+            this.pos++; // a backslash: the next character is escaped
+          else if (c === 0x22) this.inString = false;
+        } else if (c === 0x22) this.inString = true;
+        else if (c === 0x5b || c === 0x7b) this.depth++;
+        else if (c === 0x7d || (c === 0x5d && this.depth > 0)) this.depth--;
+        else if (this.depth === 0 && (c === 0x2c || c === 0x5d)) this.endElement(c === 0x5d);
+      }
+      if (this.pos >= text.length && !this.closed)
+        throw new SyntaxError('the openings asset ends inside its array');
+      if (performance.now() - start >= budgetMs) break;
+    }
+    return this.closed;
+  }
+
+  private endElement(isLast: boolean): void {
+    const element = this.text.slice(this.elementStart, this.pos);
+    // "[]" holds no element; any other empty element ("[1,]") is a syntax error of JSON.parse.
+    if (!(isLast && this.elements.length === 0 && element.trim() === ''))
+      this.elements.push(JSON.parse(element));
+    this.elementStart = this.pos + 1;
+    if (!isLast) return;
+    this.closed = true;
+    if (this.text.slice(this.pos + 1).trim() !== '') throw new SyntaxError('text after the openings array');
+  }
+}
+
+function decodeOpenings(text: string): unknown[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new FormatException('the openings asset must be a JSON array');
+  return decoded;
+}
+
 async function fetchOpeningsAsset(): Promise<string> {
   // import.meta.env exists only in Vite builds; tests and tools inject a loader of their own.
   const base = import.meta.env?.BASE_URL ?? '/';
@@ -81,7 +212,7 @@ export class OpeningService {
     OpeningService._isLoading = true;
     try {
       const text = await OpeningService._assetLoader();
-      this.loadFromJsonString(text);
+      await this._loadInSlices(text);
     } catch (e) {
       debugLog(`OpeningService: could not load asset directly: ${errorText(e)}`);
     } finally {
@@ -89,61 +220,39 @@ export class OpeningService {
     }
   }
 
+  // The asset holds thousands of openings: indexing them in one go would hold the page up (the
+  // drawer, the trainer or a review opening) for a noticeable moment, so it runs in short slices.
+  private async _loadInSlices(text: string): Promise<void> {
+    const reader = new ArrayReader(text);
+    do await yieldToPage();
+    while (!reader.step(SLICE_MS));
+    const builder = new IndexBuilder(reader.elements);
+    for (;;) {
+      await yieldToPage();
+      if (builder.step(SLICE_MS)) break;
+    }
+    this._install(builder);
+  }
+
   /**
    * Reads the asset text and replaces the database. The indexes are built aside and take over
    * only when every element has been read, so a failure leaves the database as it was.
    */
   loadFromJsonString(text: string): void {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new FormatException('the openings asset must be a JSON array');
+    const builder = new IndexBuilder(decodeOpenings(text));
+    builder.step(Infinity);
+    this._install(builder);
+  }
 
-    const openings: OpeningInfo[] = [];
-    const sanPrefixMap = new Map<string, OpeningInfo>();
-    const allBookSanPrefixes = new Set<string>();
-    const allBookFens = new Set<string>();
-    const fenToOpeningMap = new Map<string, OpeningInfo>();
-
-    const indexPosition = (fen: string, opening: OpeningInfo) => {
-      const key = OpeningService.normalizeFen(fen);
-      allBookFens.add(key);
-      const owner = fenToOpeningMap.get(key);
-      if (!owner || owner.numGames < opening.numGames) fenToOpeningMap.set(key, opening);
-    };
-
-    for (const element of decoded) {
-      const opening = OpeningInfo.fromJson(element);
-      openings.push(opening);
-
-      if (opening.movesList.length > 0) {
-        let prefix = '';
-        opening.movesList.forEach((move, i) => {
-          prefix = i === 0 ? stripSanSigns(move) : `${prefix} ${stripSanSigns(move)}`;
-          allBookSanPrefixes.add(prefix);
-        });
-        sanPrefixMap.set(prefix, opening);
-      }
-
-      if (opening.fens.length > 0) {
-        for (const fen of opening.fens) indexPosition(fen, opening);
-      } else if (opening.movesList.length > 0) {
-        const board = new Chess();
-        for (const raw of opening.movesList) {
-          const move = raw.trim();
-          if (!move) continue;
-          if (!tryMove(board, move)) break;
-          indexPosition(board.fen(), opening);
-        }
-      }
-    }
-
-    OpeningService._sanPrefixMap = sanPrefixMap;
-    OpeningService._allBookSanPrefixes = allBookSanPrefixes;
-    OpeningService._allBookFens = allBookFens;
-    OpeningService._fenToOpeningMap = fenToOpeningMap;
-    OpeningService._openings = Object.freeze(openings);
+  private _install(built: IndexBuilder): void {
+    OpeningService._sanPrefixMap = built.sanPrefixMap;
+    OpeningService._allBookSanPrefixes = built.allBookSanPrefixes;
+    OpeningService._allBookFens = built.allBookFens;
+    OpeningService._fenToOpeningMap = built.fenToOpeningMap;
+    OpeningService._openings = Object.freeze(built.openings);
     debugLog(
-      `OpeningService: loaded ${openings.length} openings into memory (${allBookFens.size} book FENs, ` +
-        `${allBookSanPrefixes.size} book prefixes)`,
+      `OpeningService: loaded ${built.openings.length} openings into memory (${built.allBookFens.size} book FENs, ` +
+        `${built.allBookSanPrefixes.size} book prefixes)`,
     );
   }
 

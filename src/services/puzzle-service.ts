@@ -71,6 +71,7 @@ export function lineToMoverScore(line: AnalysisLine, isWhite: boolean): number {
   return isWhite ? score : -score;
 }
 
+/** 1300 plus the measure, kept within 900..2400. */
 function clampDifficulty(value: number): number {
   return Math.min(2400, Math.max(900, 1300 + Math.trunc(value)));
 }
@@ -197,6 +198,44 @@ function terminal(positionFen: string): SolutionNode {
   });
 }
 
+const materialWin = () =>
+  new PuzzleObjective({ type: ObjectiveType.materialWin, description: 'Find the tactic that wins material' });
+const decisiveAdvantage = () =>
+  new PuzzleObjective({
+    type: ObjectiveType.decisiveAdvantage,
+    description: 'Find the winning tactical move',
+  });
+const mateIn = (moves: number) =>
+  new PuzzleObjective({ type: ObjectiveType.mate, description: `Find checkmate in ${Math.abs(moves)}` });
+
+/** A puzzle made here: verified by the engine, schema 1, deviation 100, made now. */
+function generatedPuzzle(f: {
+  id: string;
+  fen: string;
+  isWhite: boolean;
+  objective: PuzzleObjective;
+  tree: SolutionNode[];
+  themeKeys: readonly string[];
+  context: PuzzleGameContext;
+  difficulty: number;
+}): Puzzle {
+  return new Puzzle({
+    id: f.id,
+    fen: f.fen,
+    solver: f.isWhite ? 'white' : 'black',
+    objective: f.objective,
+    solution: new PuzzleSolution({ rootNodeId: 'n0', nodes: f.tree }),
+    canonicalHash: '',
+    themes: themes(f.themeKeys),
+    gameContext: f.context,
+    confidenceTier: ConfidenceTier.a,
+    difficultyEstimate: clampDifficulty(f.difficulty),
+    ratingDeviation: 100,
+    schemaVersion: 1,
+    createdAt: new Date(),
+  });
+}
+
 function themes(keys: readonly string[]): PuzzleTheme[] {
   return keys.map((key) => new PuzzleTheme({ key, confidence: 1.0 }));
 }
@@ -291,36 +330,24 @@ export class PuzzleService {
       );
       if (tree.length === 0) continue;
 
-      let objective: PuzzleObjective;
-      if (isMate)
-        objective = new PuzzleObjective({
-          type: ObjectiveType.mate,
-          description: `Find checkmate in ${Math.abs(best.scoreMate!)}`,
-        });
-      else if (gap >= 200 || !found)
-        objective = new PuzzleObjective({
-          type: ObjectiveType.materialWin,
-          description: 'Find the tactic that wins material',
-        });
-      else
-        objective = new PuzzleObjective({
-          type: ObjectiveType.decisiveAdvantage,
-          description: 'Find the winning tactical move',
-        });
+      const objective = isMate
+        ? mateIn(best.scoreMate!)
+        : gap >= 200 || !found
+          ? materialWin()
+          : decisiveAdvantage();
       const mover = ply.isWhite ? white : black;
       const why = found
         ? `${mover} found the sharp tactical move ${bestSan}!`
         : `${mover} played ${ply.san} on move ${ply.moveNumber}, missing the tactic ${bestSan}.`;
       await this.save(
-        new Puzzle({
+        generatedPuzzle({
           id: `puz_${Date.now()}_${j}`,
           fen: ply.preMoveFen,
-          solver: ply.isWhite ? 'white' : 'black',
+          isWhite: ply.isWhite,
           objective,
-          solution: new PuzzleSolution({ rootNodeId: 'n0', nodes: tree }),
-          canonicalHash: '',
-          themes: themes([...(isMate ? ['mate'] : []), found ? 'brilliant' : 'missedTactic', 'importedGame']),
-          gameContext: new PuzzleGameContext({
+          tree,
+          themeKeys: [...(isMate ? ['mate'] : []), found ? 'brilliant' : 'missedTactic', 'importedGame'],
+          context: new PuzzleGameContext({
             white,
             black,
             sourcePlatform: sourcePlatform ?? 'PGN Import',
@@ -330,11 +357,7 @@ export class PuzzleService {
             playedMoveUci: ply.uci,
             whyExplanation: why,
           }),
-          confidenceTier: ConfidenceTier.a,
-          difficultyEstimate: clampDifficulty(gap),
-          ratingDeviation: 100,
-          schemaVersion: 1,
-          createdAt: new Date(),
+          difficulty: gap,
         }),
         saved,
       );
@@ -505,22 +528,11 @@ export class PuzzleService {
     if (line.length === 0 || line[0] !== bestMove) line = [bestMove];
 
     const foundBrilliant = brilliant && move.uci === bestMove;
-    let objective: PuzzleObjective;
-    if (storedMateForMover)
-      objective = new PuzzleObjective({
-        type: ObjectiveType.mate,
-        description: `Find checkmate in ${Math.abs(move.beforeMate!)}`,
-      });
-    else if (move.centipawnLoss >= 200 || foundBrilliant)
-      objective = new PuzzleObjective({
-        type: ObjectiveType.materialWin,
-        description: 'Find the tactic that wins material',
-      });
-    else
-      objective = new PuzzleObjective({
-        type: ObjectiveType.decisiveAdvantage,
-        description: 'Find the winning tactical move',
-      });
+    const objective = storedMateForMover
+      ? mateIn(move.beforeMate!)
+      : move.centipawnLoss >= 200 || foundBrilliant
+        ? materialWin()
+        : decisiveAdvantage();
 
     const tree = buildSolutionTree(
       move.beforeEvalCp === undefined ? undefined : move.beforeEvalCp / 100,
@@ -545,15 +557,14 @@ export class PuzzleService {
       ...(foundBrilliant ? ['brilliant'] : []),
       'gameReview',
     ];
-    return new Puzzle({
+    return generatedPuzzle({
       id: `rev_puz_${Date.now()}_${i}`,
       fen,
-      solver: isWhite ? 'white' : 'black',
+      isWhite,
       objective,
-      solution: new PuzzleSolution({ rootNodeId: 'n0', nodes: tree }),
-      canonicalHash: '',
-      themes: themes(keys),
-      gameContext: new PuzzleGameContext({
+      tree,
+      themeKeys: keys,
+      context: new PuzzleGameContext({
         white,
         black,
         sourcePlatform: 'Vantorell Review',
@@ -562,11 +573,7 @@ export class PuzzleService {
         playedMoveUci: move.uci,
         whyExplanation: why,
       }),
-      confidenceTier: ConfidenceTier.a,
-      difficultyEstimate: clampDifficulty(2 * move.centipawnLoss),
-      ratingDeviation: 100,
-      schemaVersion: 1,
-      createdAt: new Date(),
+      difficulty: 2 * move.centipawnLoss,
     });
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SavedAnalysis, formatLocalIso, parseIsoDateTime } from '../models/saved-analysis';
 import { MemoryPreferences } from '../platform/preferences';
 import { SavedAnalysisService } from './saved-analysis-service';
@@ -22,10 +22,9 @@ function store(text?: string) {
   const prefs = new MemoryPreferences(
     text === undefined ? {} : { saved_analyses: { type: 'string', value: text } },
   );
-  const writes = vi.spyOn(prefs, 'setString');
   return {
     prefs,
-    writes,
+    writes: () => prefs.writeCount,
     service: new SavedAnalysisService(prefs),
     stored: () => prefs.getString('saved_analyses'),
   };
@@ -99,12 +98,12 @@ describe('SavedAnalysisService', () => {
     const { service, writes } = store();
     await service.saveAnalysis(analysis('1'));
     await service.saveAnalysis(analysis('2'));
-    writes.mockClear();
+    const before = writes();
     await service.renameAnalysis('9', 'Nope');
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes()).toBe(before);
     await service.renameAnalysis('1', 'Game 1');
     await service.renameAnalysis('1', 'Opening idea');
-    expect(writes).toHaveBeenCalledTimes(2);
+    expect(writes()).toBe(before + 2);
     const list = await service.getSavedAnalyses();
     expect(list.map((a) => a.title)).toEqual(['Opening idea', 'Game 2']);
     expect(list[0].movesSan).toEqual(['e4']);
@@ -116,7 +115,7 @@ describe('SavedAnalysisService', () => {
     await service.deleteAnalysis('1');
     expect((await service.getSavedAnalyses()).map((a) => a.id)).toEqual(['2']);
     await service.deleteAnalysis('7');
-    expect(writes).toHaveBeenCalledTimes(2);
+    expect(writes()).toBe(2);
     expect(JSON.parse(stored()!)).toHaveLength(1);
   });
 
@@ -130,7 +129,7 @@ describe('SavedAnalysisService', () => {
     await expect(service.saveAnalysis(analysis('5'))).rejects.toThrow();
     await expect(service.renameAnalysis('1', 'x')).rejects.toThrow();
     await expect(service.deleteAnalysis('1')).rejects.toThrow();
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes()).toBe(0);
     expect(stored()).toBe(text);
   });
 

@@ -119,16 +119,15 @@ describe('SavedReviewService', () => {
       log.restore();
     }
     const keys = writes.mock.calls.map(([key]) => key);
-    expect(keys).toHaveLength(2);
-    expect(keys[0].startsWith(BACKUP_KEY_PREFIX)).toBe(true); // kept before the list is written
-    expect(keys[1]).toBe('saved_game_reviews');
+    expect(keys).toHaveLength(1);
+    expect(keys[0].startsWith(BACKUP_KEY_PREFIX)).toBe(true);
     expect(prefs.getString(keys[0])).toBe(broken);
     expect((await service.getSavedReviews()).map((r) => r.id)).toEqual(['new']);
   });
 
   it('a failing write reaches the caller', async () => {
     const { service, prefs } = store();
-    vi.spyOn(prefs, 'setString').mockRejectedValue(new Error('QuotaExceededError'));
+    vi.spyOn(prefs, 'updateString').mockRejectedValue(new Error('QuotaExceededError'));
     await expect(service.saveReview(saved('a', 1))).rejects.toThrow('QuotaExceededError');
   });
 });

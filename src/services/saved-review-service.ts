@@ -8,13 +8,9 @@ const STORE_KEY = 'saved_game_reviews';
 /** Where an unreadable stored list is kept before anything is written over it. */
 export const BACKUP_KEY_PREFIX = 'saved_game_reviews_unreadable_';
 
-// One queue per preferences store: a read-change-write started before another finished would
-// write back a list without the other's entry.
-const queues = new WeakMap<Preferences, Promise<unknown>>();
-
 interface ReadList {
   list: SavedGameReview[];
-  /** The stored text when it could not be read; it must be kept before the key is overwritten. */
+  /** The stored text when it could not be read; it is kept aside before the key is overwritten. */
   unreadable?: string;
   /** Why it could not be read. */
   error?: unknown;
@@ -36,12 +32,12 @@ export class SavedReviewService {
   constructor(private readonly prefs: Preferences = defaultPreferences()) {}
 
   async getSavedReviews(): Promise<SavedGameReview[]> {
-    return (await this.serial(() => this.read())).list;
+    return (await this.read()).list;
   }
 
   /** As `getSavedReviews`, but a stored list that cannot be read fails instead of reading as empty. */
   async loadSavedReviews(): Promise<SavedGameReview[]> {
-    const { list, error } = await this.serial(() => this.read());
+    const { list, error } = await this.read();
     if (error !== undefined) throw error;
     return list;
   }
@@ -110,41 +106,52 @@ export class SavedReviewService {
     }
   }
 
-  private serial<T>(op: () => Promise<T>): Promise<T> {
-    const previous = queues.get(this.prefs) ?? Promise.resolve();
-    const result = previous.then(op, op);
-    queues.set(
-      this.prefs,
-      result.catch(() => undefined),
-    );
-    return result;
-  }
-
-  /** `edit` answers the new list, or null to write nothing. */
-  private change(edit: (list: SavedGameReview[]) => SavedGameReview[] | null): Promise<void> {
-    return this.serial(async () => {
-      const { list, unreadable } = await this.read();
-      const next = edit(list);
-      if (next === null) return;
-      if (unreadable !== undefined)
+  /**
+   * `edit` answers the new list, or null to write nothing. The change is one atomic step across
+   * pages; a stored list that cannot be read is first kept under a backup key, then replaced.
+   */
+  private async change(edit: (list: SavedGameReview[]) => SavedGameReview[] | null): Promise<void> {
+    let keptAside: string | undefined;
+    for (;;) {
+      let unreadable: string | undefined;
+      try {
+        await this.prefs.updateString(STORE_KEY, (text) => {
+          const read = decodeList(text);
+          if (read.unreadable !== undefined && read.unreadable !== keptAside) {
+            unreadable = read.unreadable;
+            throw KEEP_ASIDE;
+          }
+          const next = edit(read.list);
+          return next === null ? undefined : JSON.stringify(next.map((r) => r.toJson()));
+        });
+        return;
+      } catch (e) {
+        if (e !== KEEP_ASIDE || unreadable === undefined) throw e;
         await this.prefs.setString(`${BACKUP_KEY_PREFIX}${Date.now()}`, unreadable);
-      await this.prefs.setString(STORE_KEY, JSON.stringify(next.map((r) => r.toJson())));
-    });
+        keptAside = unreadable;
+      }
+    }
   }
 
   private async read(): Promise<ReadList> {
     await this.prefs.load();
-    const text = this.prefs.getString(STORE_KEY);
-    if (text === undefined || text === '') return { list: [] };
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new FormatException('saved reviews must be a JSON list');
-      const list = decoded.map((entry) => SavedGameReview.fromJson(entry));
-      list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-      return { list };
-    } catch (e) {
-      debugLog(`Error loading saved reviews: ${errorText(e)}`);
-      return { list: [], unreadable: text, error: e };
-    }
+    return decodeList(this.prefs.getString(STORE_KEY));
+  }
+}
+
+const KEEP_ASIDE = Symbol('keep the unreadable list aside first');
+
+/** The stored list, newest first; an unreadable text reads as empty, with a log line. */
+function decodeList(text: string | undefined): ReadList {
+  if (text === undefined || text === '') return { list: [] };
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new FormatException('saved reviews must be a JSON list');
+    const list = decoded.map((entry) => SavedGameReview.fromJson(entry));
+    list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    return { list };
+  } catch (e) {
+    debugLog(`Error loading saved reviews: ${errorText(e)}`);
+    return { list: [], unreadable: text, error: e };
   }
 }

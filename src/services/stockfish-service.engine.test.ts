@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
 import { createNodeEngine } from '../platform/engine-host-node';
 import type { EngineHost } from '../platform/engine-host';
@@ -63,21 +63,29 @@ describe('StockfishService with the real engine', () => {
     expect(noQueen.wdlWin).toBeGreaterThan(900);
   });
 
-  it('a live search after a stopped one publishes only its own position’s lines', async () => {
-    const seen: { fen: string; depth: number }[] = [];
-    const sub = service.analysisStream.listen((a) =>
-      a.lines.forEach((l) => seen.push({ fen: a.fen, depth: l.depth })),
-    );
+  it('a live search after a stopped one publishes only lines of its own position', async () => {
+    service.setOption('MultiPV', 2);
     const first = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
     const second = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1';
+    // Every publication is labelled with the driver's current position, so the label proves
+    // nothing: each line's moves must be playable in the position it is published for.
+    const published: { fen: string; moves: readonly string[] }[] = [];
+    let firstSeen!: () => void;
+    const firstLines = new Promise<void>((resolve) => (firstSeen = resolve));
+    const sub = service.analysisStream.listen((a) => {
+      for (const l of a.lines) published.push({ fen: a.fen, moves: l.moves });
+      if (a.fen === first && a.lines.length > 0) firstSeen();
+    });
     service.analyze(first, { movetimeMs: 3000 });
-    await new Promise((r) => setTimeout(r, 300));
+    await firstLines;
     service.analyze(second, { movetimeMs: 500 });
-    await new Promise((r) => setTimeout(r, 1500));
+    await vi.waitFor(() => expect(published.some((p) => p.fen === second)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(service.isSearching).toBe(false), { timeout: 10_000 });
     sub.cancel();
-    const afterSwitch = seen.slice(seen.findIndex((s) => s.fen === second));
-    expect(afterSwitch.length).toBeGreaterThan(0);
-    expect(afterSwitch.every((s) => s.fen === second)).toBe(true);
-    expect(service.isSearching).toBe(false);
+    const forSecond = published.filter((p) => p.fen === second);
+    const legal = tryLoad(second)!
+      .moves({ verbose: true })
+      .map((m) => m.lan);
+    for (const line of forSecond) expect(legal).toContain(line.moves[0]);
   });
 });

@@ -356,6 +356,26 @@ describe('StockfishService one-shot search', () => {
     expect(result).toMatchObject([{ depth: 14, scoreCp: -40 }]);
   });
 
+  it('output of a stopped search that arrives after the next "go" never reaches the next answer', async () => {
+    const { service, engine } = await started({
+      stopLatencyMs: 50,
+      info: (fen) =>
+        fen === START
+          ? ['info depth 12 multipv 1 score cp 20 pv e2e4', 'info depth 12 multipv 2 score cp 15 pv d2d4']
+          : ['info depth 14 multipv 1 score cp 40 pv e7e5'],
+    });
+    service.analyze(START, { movetimeMs: 5000 });
+    await vi.advanceTimersByTimeAsync(10);
+    let result: { multipv: number; moves: readonly string[] }[] | undefined;
+    void service.analyzeOnce(AFTER_E4, 1000).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    // "readyok" overtook the stopped search's bestmove: the new search runs while the old one still talks.
+    expect(engine.sent.slice(-2)).toEqual([`position fen ${AFTER_E4}`, 'go movetime 1000']);
+    engine.emit('info depth 13 multipv 2 score cp 17 pv g1f3');
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(result).toEqual([expect.objectContaining({ multipv: 1, moves: ['e7e5'] })]);
+  });
+
   it('drops a queued live request for good', async () => {
     const { service, engine } = await started();
     service.analyze(START, { movetimeMs: 5000 });

@@ -32,9 +32,26 @@ export class FormatException extends Error {
   }
 }
 
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
 /** The text of any thrown value, as it is shown after "Error: " or written to the debug log. */
 export function errorText(e: unknown): string {
-  if (e instanceof Exception || e instanceof StateError || e instanceof FormatException) return e.toString();
+  if (
+    e instanceof Exception ||
+    e instanceof StateError ||
+    e instanceof FormatException ||
+    e instanceof ArgumentError
+  )
+    return e.toString();
   if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
   return String(e);
 }

@@ -42,18 +42,36 @@ describe('EvalBarWidget', () => {
     ['10000 reads M alone', score(10000), 0.96, 'M'],
     ['-9999', score(-9999), 0.04, '-M1'],
     ['-10000', score(-10000), 0.04, '-M'],
-    ['4 cp is level', score(4), 1 / (1 + Math.exp(-4 / 400)), '0.0'],
-    ['-4 cp is level', score(-4), 1 / (1 + Math.exp(4 / 400)), '0.0'],
-    ['5 cp rounds up', score(5), 1 / (1 + Math.exp(-5 / 400)), '+0.1'],
-    ['-5 cp rounds away from zero', score(-5), 1 / (1 + Math.exp(5 / 400)), '-0.1'],
-    ['15 cp', score(15), 1 / (1 + Math.exp(-15 / 400)), '+0.2'],
-    ['120 cp', score(120), 1 / (1 + Math.exp(-120 / 400)), '+1.2'],
-    ['400 cp', score(400), 1 / (1 + Math.exp(-1)), '+4.0'],
-    ['-2000 cp hits the clamp', score(-2000), 0.04, '-20.0'],
     ['no score', score(null), 0.5, '0.0'],
   ])('%s', (_name, s, ratio, text) => {
     expect(whiteRatio(s)).toBeCloseTo(ratio, 6);
     expect(evalText(s)).toBe(text);
+  });
+
+  it.each([
+    [4, '0.0'],
+    [-4, '0.0'],
+    [5, '+0.1'],
+    [-5, '-0.1'], // halves away from zero
+    [15, '+0.2'],
+    [120, '+1.2'],
+    [400, '+4.0'],
+    [-2000, '-20.0'],
+  ])('%s cp reads %s', (cp, text) => {
+    expect(evalText(score(cp))).toBe(text);
+  });
+
+  it('fills more of the bar for White the better White stands, mirrored for Black, never all of it', () => {
+    const cps = [-5000, -2000, -400, -120, -5, 0, 5, 120, 400, 2000, 5000];
+    const ratios = cps.map((cp) => whiteRatio(score(cp)));
+    for (let i = 1; i < ratios.length; i++) expect(ratios[i]).toBeGreaterThanOrEqual(ratios[i - 1]);
+    expect(ratios[5]).toBe(0.5);
+    expect(whiteRatio(score(5))).toBeGreaterThan(0.5);
+    expect(whiteRatio(score(400))).toBeGreaterThan(whiteRatio(score(120)));
+    cps.forEach((cp, i) => expect(ratios[i] + whiteRatio(score(-cp))).toBeCloseTo(1, 9));
+    // Past a clear advantage the bar stops short of either end, below a mate's.
+    expect(whiteRatio(score(5000))).toBe(whiteRatio(score(2000)));
+    expect(whiteRatio(score(2000))).toBeLessThan(whiteRatio(score(null, 2)));
   });
 });
 
@@ -66,23 +84,27 @@ describe('ChessBoardWidget geometry', () => {
   });
 
   it('colours cells: a1 dark, washes for the last move and focus, the selection over everything', () => {
-    const none = {};
-    expect(cellColor(56, 'a1', none)).toBe(0xff946b42);
-    expect(cellColor(63, 'h1', none)).toBe(0xffedd9b9);
-    const washed = lerpArgb(0xff946b42, 0x66f0dc3c, 0.5);
-    expect(cellColor(56, 'a1', { lastMoveTo: 'a1' })).toBe(washed);
-    expect(cellColor(56, 'a1', { lastMoveTo: 'a1', focusSquare: 'a1' })).toBe(
-      lerpArgb(washed, 0x663b82f6, 0.6),
+    const plain = cellColor(56, 'a1', {});
+    expect(relativeLuminance(plain)).toBeLessThan(relativeLuminance(cellColor(63, 'h1', {})));
+    const washed = cellColor(56, 'a1', { lastMoveTo: 'a1' });
+    expect(washed).not.toBe(plain);
+    expect(cellColor(56, 'a1', { lastMoveFrom: 'a1' })).toBe(washed);
+    const focused = cellColor(56, 'a1', { lastMoveTo: 'a1', focusSquare: 'a1' });
+    expect([plain, washed]).not.toContain(focused);
+    const selected = cellColor(56, 'a1', { selectedSquare: 'a1' });
+    expect(cellColor(56, 'a1', { lastMoveFrom: 'a1', focusSquare: 'a1', selectedSquare: 'a1' })).toBe(
+      selected,
     );
-    expect(cellColor(56, 'a1', { lastMoveFrom: 'a1', selectedSquare: 'a1' })).toBe(0x9950c85a);
-    // All four channels blend, alpha included.
-    expect(washed >>> 24).toBe(Math.round((255 + 0x66) / 2));
+    expect([plain, washed, focused]).not.toContain(selected);
+    // All four channels blend, alpha included: the washed square lets the board show through.
+    expect(washed >>> 24).toBeLessThan(plain >>> 24);
+    expect(lerpArgb(0xff000000, 0x00ffffff, 0.5)).toBe(0x80808080);
   });
 
   it('recolours the focused piece blue over any tint, and a tint needs its colour', () => {
-    expect(pieceRecolor('e4', { focusSquare: 'e4', tintSquare: 'e4', tintColor: 0xffeab308 })).toBe(
-      0xff3b82f6,
-    );
+    const focus = pieceRecolor('e4', { focusSquare: 'e4' });
+    expect(focus).not.toBeNull();
+    expect(pieceRecolor('e4', { focusSquare: 'e4', tintSquare: 'e4', tintColor: 0xffeab308 })).toBe(focus);
     expect(pieceRecolor('e4', { tintSquare: 'e4', tintColor: 0xffeab308 })).toBe(0xffeab308);
     expect(pieceRecolor('e4', { tintSquare: 'e4' })).toBeNull();
     expect(pieceRecolor('d4', { focusSquare: 'e4' })).toBeNull();

@@ -18,6 +18,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_ACCENT, argbToCss } from '../app/colors';
 import { useBackHandler } from '../app/navigator';
 import { AppThemeService } from '../services/app-theme-service';
+import { roundHalfAwayFromZero } from '../util/number-format';
 
 export interface HsvColor {
   /** 0 to 360 degrees. */
@@ -311,7 +312,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
         </Box>
         <SliderRow
           caption="HUE"
-          valueText={`${Math.round(_hsv.hue)}°`}
+          valueText={`${roundHalfAwayFromZero(_hsv.hue)}°`}
           value={_hsv.hue}
           min={0}
           max={360}
@@ -321,7 +322,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
         />
         <SliderRow
           caption="SATURATION"
-          valueText={`${Math.round(_hsv.saturation * 100)}%`}
+          valueText={`${roundHalfAwayFromZero(_hsv.saturation * 100)}%`}
           value={_hsv.saturation}
           min={0}
           max={1}
@@ -334,7 +335,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
         />
         <SliderRow
           caption="BRIGHTNESS"
-          valueText={`${Math.round(_hsv.value * 100)}%`}
+          valueText={`${roundHalfAwayFromZero(_hsv.value * 100)}%`}
           value={_hsv.value}
           min={0}
           max={1}

@@ -27,6 +27,7 @@ import { StockfishService } from '../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../widgets/color-picker-dialog';
 import { OpeningTrainerScreen } from '../opening-trainer/opening-trainer-screen';
 import { PgnImportScreen } from '../pgn-import/pgn-import-screen';
+import { PuzzleListScreen } from '../puzzle-list/puzzle-list-screen';
 import { SavedAnalysesScreen } from '../saved-analyses/saved-analyses-screen';
 import type { AnalysisActions } from './analysis-actions';
 
@@ -242,6 +243,11 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             title: 'Puzzles & Tactics',
             subtitle: 'Curated & imported game puzzles',
             badge: 'NEW',
+            onTap: tap(() =>
+              nav.push(
+                <PuzzleListScreen stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
+              ),
+            ),
           })}
           {_buildDrawerItem({
             icon: <BluetoothIcon />,

@@ -134,15 +134,42 @@ describe('AnalysisScreenController: engine wiring', () => {
     expect(engine.searches.at(-1)).toBe(`analyze ${AFTER_E4}`);
   });
 
-  it('drops lines and searches again when it comes back to the top', async () => {
+  it('comes back to the top with its own two lines, dropping what it had, once the closing screen is done', async () => {
     const { engine, ctrl } = setUp();
     await flush();
     engine.publish(STANDARD_FEN, line(1, ['e2e4']));
     await flush();
-    ctrl.onBecameTop();
-    expect(ctrl.state.analysisLines).toEqual([]);
+    ctrl.setTop(false);
+    // The screen above searches one line of another position; the covered screen ignores it.
+    engine.setOption('MultiPV', 1);
+    engine.publish(AFTER_E4, line(1, ['e7e5']));
+    engine.publish(STANDARD_FEN, line(1, ['d2d4']));
     await flush();
-    expect(engine.searches).toHaveLength(2);
+    expect(ctrl.state.analysisLines.map((l) => l.moves[0])).toEqual(['e2e4']);
+    ctrl.setTop(true);
+    // React may run the closing screen's clean-up after telling this one: it stops the search.
+    engine.stopSearch();
+    await flush();
+    expect(ctrl.state.analysisLines).toEqual([]);
+    expect(engine.calls.slice(-3)).toEqual(['stop', 'setoption MultiPV 2', `analyze ${STANDARD_FEN}`]);
+  });
+
+  it.each([
+    ['the engine finishes starting', async () => {}],
+    [
+      'a scan or a loaded analysis asks for a search',
+      async (ctrl: AnalysisScreenController) => ctrl.triggerAnalysis(),
+    ],
+    ['the user moves', async (ctrl: AnalysisScreenController) => void ctrl.tryMove('e2', 'e4')],
+  ])('never searches while covered, also when %s', async (_name, act) => {
+    const { engine, ctrl } = setUp();
+    ctrl.setTop(false);
+    await act(ctrl);
+    await flush();
+    expect(engine.searches).toEqual([]);
+    ctrl.setTop(true);
+    await flush();
+    expect(engine.searches).toHaveLength(1);
   });
 
   it('with both toggles off stops, ignores lines and never searches; either toggle starts again', async () => {
@@ -275,6 +302,20 @@ describe('AnalysisScreenController: puzzle mode', () => {
     ctrl.dispose();
     expect(engine.calls.at(-1)).toBe('setoption MultiPV 2');
     expect(engine.calls).not.toContain('stop');
+  });
+
+  it.each([
+    [-0.125, -13],
+    [0.125, 13],
+    [-0.004, 0],
+  ])('the made-up line scores an evaluation of %s as %s centipawns, halves away from zero', (eval_, cp) => {
+    const puzzle = openingPuzzle();
+    const json = puzzle.toJson() as {
+      solution: { nodes: Array<{ accepted_moves: Array<{ engine_eval?: number }> }> };
+    };
+    json.solution.nodes[0].accepted_moves[0].engine_eval = eval_;
+    const { ctrl } = setUp({ puzzle: Puzzle.fromJson(json) });
+    expect(ctrl.state.analysisLines[0].scoreCp).toBe(cp);
   });
 
   it('a puzzle whose main line is empty shows no line until the engine answers', () => {

@@ -6,6 +6,7 @@ import { parseUci, positionKey, tryLoad, uciOf } from '../../services/chess-rule
 import type { GameService } from '../../services/game-service';
 import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import type { Subscription } from '../../util/broadcast';
+import { roundHalfAwayFromZero } from '../../util/number-format';
 import { BoardArrow } from '../../widgets/chess-board-widget';
 import { AnalysisActions } from './analysis-actions';
 
@@ -52,6 +53,8 @@ export interface AnalysisScreenOptions {
   puzzleSolutionUci?: string;
   /** Where the drawer's actions show their snack bars. */
   ui?: ScreenUi;
+  /** Whether the screen opens as the top of the navigation stack (true when not given). */
+  isTop?: boolean;
 }
 
 export const BEST_ARROW = 0xff22c55e;
@@ -81,6 +84,8 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   /** The drawer's save, screenshot import and saved-analysis hand-back. */
   readonly actions: AnalysisActions;
   private _opened = false;
+  private _isTop: boolean;
+  private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _arrowsFor: { lines: readonly AnalysisLine[]; engine: boolean; mate: boolean } | null = null;
   private _arrows: readonly BoardArrow[] = [];
   private readonly _gameListener = () => this._onGameServiceChanged();
@@ -106,6 +111,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     this.isPuzzleMode = options.isPuzzleMode;
     this.puzzle = options.puzzle;
     this.puzzleSolutionUci = options.puzzleSolutionUci;
+    this._isTop = options.isTop ?? true;
     this.actions = new AnalysisActions({ gameService: game, screen: this, ui: options.ui ?? { snack() {} } });
   }
 
@@ -142,24 +148,44 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     if (this.isPuzzleMode) this.stockfishService.setOption('MultiPV', 2);
   }
 
+  /** Whether the screen is the top of the navigation stack: only then does it search. */
+  get isTop(): boolean {
+    return this._isTop;
+  }
+
   /**
-   * The screen is on top again after another screen was closed over it: that screen may have
-   * searched other positions, so lines are dropped and the position shown is searched afresh.
+   * Told by the view whenever the screen becomes or stops being the top of the stack. A screen
+   * that was covered shares the engine with the screens above it, which may have changed its
+   * options (one line) and searched other positions; coming back, it sets its own options, drops
+   * its lines and searches the position shown afresh.
    */
-  onBecameTop(): void {
-    if (!this._opened || !this.isOpen) return;
+  setTop(isTop: boolean): void {
+    if (isTop === this._isTop) return;
+    this._isTop = isTop;
+    this.clearTimeout(this._resumeTimer);
+    this._resumeTimer = undefined;
+    // The closing screen stops its search and restores options in its own clean-up, which React
+    // may run before or after telling this screen: take over only once all of that has run.
+    if (isTop) this._resumeTimer = this.setTimeout(() => this._resumeAsTop(), 0);
+  }
+
+  private _resumeAsTop(): void {
+    this._resumeTimer = undefined;
+    if (!this._opened || !this._isTop) return;
+    this.stockfishService.setOption('MultiPV', this.isPuzzleMode ? 1 : 2);
     this.set({ analysisLines: [] });
     void this.triggerAnalysis();
   }
 
   /** Starts a live search of the position shown; never awaited by its callers. */
   async triggerAnalysis(): Promise<void> {
-    if (!this.isOpen || !this.isAnalysisWanted) return;
+    // A covered screen never searches: the screen on top owns the engine until this one is back.
+    if (!this.isOpen || !this.isAnalysisWanted || !this._isTop) return;
     const engine = this.stockfishService;
     if (!engine.isRunning) {
       const started = await engine.start();
-      // The toggles may have been switched off while the engine started.
-      if (!started || !this.isOpen || !this.isAnalysisWanted) return;
+      // The toggles may have been switched off, or another screen opened, while the engine started.
+      if (!started || !this.isOpen || !this.isAnalysisWanted || !this._isTop) return;
     }
     if (this.isPuzzleMode) {
       engine.analyze(this.gameService.board.fen(), { depth: PUZZLE_DEPTH, movetimeMs: PUZZLE_MOVETIME_MS });
@@ -174,7 +200,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     const mainLine = puzzle.solution.toPvList();
     if (mainLine.length === 0) return null;
     const evaluation = puzzle.solution.nodes[0]?.acceptedMoves[0]?.engineEval;
-    const scoreCp = evaluation === undefined ? null : Math.round(evaluation * 100);
+    const scoreCp = evaluation === undefined ? null : roundHalfAwayFromZero(evaluation * 100);
     return new AnalysisLine(
       1,
       18,
@@ -189,7 +215,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   }
 
   private _onAnalysis({ fen, lines }: EngineAnalysis): void {
-    if (!this.isOpen || !this.isAnalysisWanted) return;
+    if (!this.isOpen || !this.isAnalysisWanted || !this._isTop) return;
     // The engine is shared: lines of any other position (another screen's search, or a search
     // from before the last move) are not this screen's.
     if (normalizedPositionKey(fen) !== normalizedPositionKey(this.gameService.currentFen)) return;

@@ -94,6 +94,7 @@ function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: num
 /** The home analysis screen: the board, the live engine analysis and the playback of the game. */
 export function AnalysisScreen(props: AnalysisScreenProps) {
   const ui = useScreenUi();
+  const isTop = useIsTopScreen();
   const ctrl = useController(
     () =>
       new AnalysisScreenController({
@@ -104,6 +105,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
         puzzle: props.puzzle,
         puzzleSolutionUci: props.puzzleSolutionUci,
         ui,
+        isTop,
       }),
     (c) => c.open(),
   );
@@ -111,12 +113,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const accent = useTheme().palette.primary.main;
 
   // Screens pushed over this one share the engine; coming back, the position shown is searched again.
-  const isTop = useIsTopScreen();
-  const wasTop = useRef(isTop);
-  useEffect(() => {
-    if (isTop && !wasTop.current) ctrl.onBecameTop();
-    wasTop.current = isTop;
-  }, [isTop, ctrl]);
+  useEffect(() => ctrl.setTop(isTop), [isTop, ctrl]);
 
   const isLandscape = useWindowIsLandscape();
   const [bodyRef, body] = useElementSize();

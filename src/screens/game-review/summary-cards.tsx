@@ -374,7 +374,7 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
                   background: argbToCss(withOpacity(row.color, 0.18)),
                   border: `1.5px solid ${argbToCss(withOpacity(row.color, 0.6))}`,
                   color: argbToCss(row.color),
-                  fontSize: row.glyph.length > 1 && row.glyph !== '\u{1F44D}' ? 11 : 13,
+                  fontSize: [...row.glyph].length > 1 ? 11 : 13,
                   fontWeight: 800,
                   lineHeight: 1,
                 }}

@@ -28,7 +28,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   APP_BACKGROUND,
   CARD_BORDER_CSS,
@@ -37,7 +37,7 @@ import {
   argbToCss,
   withOpacity,
 } from '../../app/colors';
-import { useAppNavigator } from '../../app/navigator';
+import { useAppNavigator, useIsTopScreen } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { AnalysisMode } from '../../models/analysis-mode';
@@ -84,6 +84,10 @@ export interface PgnImportScreenProps {
 export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
   const ui = useScreenUi();
   const nav = useAppNavigator();
+  const isTop = useIsTopScreen();
+  // A review that finishes while the saved reviews are open over this screen is handed over when
+  // this screen is back on top, so that the summary takes this screen's place and not theirs.
+  const [finished, setFinished] = useState<GameReviewResult>();
   const ctrl = useController(
     () =>
       new PgnImportController({
@@ -92,14 +96,7 @@ export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
         makeReviewClient: () => new HostedReviewClient(),
         notifications: NotificationService.instance,
         openings: OpeningService.instance,
-        showReview: (result: GameReviewResult) =>
-          void nav.pushReplacement(
-            <GameReviewScreen
-              result={result}
-              savedReviewId={result.id}
-              stockfishService={stockfishService}
-            />,
-          ),
+        showReview: setFinished,
         keepUnseenReview: async (result) => {
           await saveReviewOnce(new SavedReviewService(), result, result.id);
         },
@@ -109,6 +106,12 @@ export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
     (c) => c.open(),
   );
   const s = useSnapshot(ctrl);
+  useEffect(() => {
+    if (!finished || !isTop) return;
+    void nav.pushReplacement(
+      <GameReviewScreen result={finished} savedReviewId={finished.id} stockfishService={stockfishService} />,
+    );
+  }, [finished, isTop, nav, stockfishService]);
   const platform = TAB_PLATFORMS[s.selectedTab];
   const openSavedReviews = () => void nav.push(<SavedReviewsScreen />);
 

@@ -119,7 +119,16 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
         <Box
           component="ul"
           aria-label="Saved reviews"
-          sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.25 }}
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            listStyle: 'none',
+            m: 0,
+            p: 1.5,
+            display: 'grid',
+            gap: 1.25,
+            alignContent: 'start',
+          }}
         >
           {s.items.map((review, i) => (
             <Box component="li" key={`${review.id}-${i}`} sx={{ maxWidth: 720, width: '100%', mx: 'auto' }}>

@@ -1,0 +1,424 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import ExtensionIcon from '@mui/icons-material/Extension';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../app/navigator';
+import { useController, useSnapshot } from '../../app/use-controller';
+import type { Puzzle } from '../../models/puzzle';
+import { PuzzleRepository } from '../../services/puzzle-repository';
+import type { StockfishService } from '../../services/stockfish-service';
+import { PuzzleSolveScreen } from '../puzzle-solve/puzzle-solve-screen';
+import {
+  HOSTED_TAB,
+  PuzzleListController,
+  PuzzleSortOption,
+  RatingRangeFilter,
+} from './puzzle-list-controller';
+
+const STREAK_ORANGE = argbToCss(0xfff97316);
+const TAB_BLUE = '#2563eb';
+const SOLVED_GREEN = '#16a34a';
+const GREY = '#9ca3af';
+
+const SORT_ICONS = new Map<PuzzleSortOption, ReactNode>([
+  [PuzzleSortOption.newest, <ScheduleIcon key="newest" fontSize="small" />],
+  [PuzzleSortOption.ratingAsc, <ArrowUpwardIcon key="asc" fontSize="small" />],
+  [PuzzleSortOption.ratingDesc, <ArrowDownwardIcon key="desc" fontSize="small" />],
+  [PuzzleSortOption.unsolvedFirst, <CheckCircleOutlineIcon key="unsolved" fontSize="small" />],
+]);
+
+const TABS = ['Curated', 'Imported & My Games', 'All', 'Lichess Database'];
+
+/**
+ * The puzzle trainer's entry: the rating and streak, the puzzles in tabs with rating chips and a
+ * sort, and a tap on a card opens the puzzle. Making puzzles from games and the hosted database
+ * are not available yet: their controls are shown disabled.
+ */
+export function PuzzleListScreen({ stockfishService }: { stockfishService: StockfishService }) {
+  const nav = useAppNavigator();
+  const isTop = useIsTopScreen();
+  const ctrl = useController(
+    () => new PuzzleListController(PuzzleRepository.instance),
+    (c) => c.open(),
+  );
+  const s = useSnapshot(ctrl);
+
+  // Back from a solve screen (or the one its Next put in its place): solved marks, streaks and
+  // rating have changed there.
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) void ctrl._loadPuzzles();
+    wasTop.current = isTop;
+  }, [isTop, ctrl]);
+
+  const shown = ctrl._filteredPuzzles;
+  const openPuzzle = (index: number) =>
+    void nav.push(
+      <PuzzleSolveScreen
+        puzzle={shown[index]}
+        puzzles={shown}
+        index={index}
+        stockfishService={stockfishService}
+      />,
+    );
+
+  let body: ReactNode;
+  if (s.isLoading && (s.selectedTab === HOSTED_TAB ? s.hostedPuzzles : s.puzzles).length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (shown.length === 0) {
+    body = <EmptyList />;
+  } else {
+    body = (
+      <Box
+        component="ul"
+        aria-label="Puzzles"
+        sx={{ listStyle: 'none', m: 0, p: 1.5, pb: 10, flex: 1, overflowY: 'auto' }}
+      >
+        {shown.map((p, i) => (
+          <li key={i}>
+            <PuzzleCard puzzle={p} solved={s.solvedIds.has(p.id)} onOpen={() => openPuzzle(i)} />
+          </li>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          background: 'transparent',
+          borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+          pt: 'env(safe-area-inset-top)',
+        }}
+      >
+        <Toolbar variant="dense" sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
+          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+            Chess Puzzles
+          </Typography>
+          <StreakBadge current={s.currentStreak} best={s.bestStreak} />
+          <Tooltip title="Import / Generate Puzzles">
+            <span>
+              <IconButton aria-label="Import / Generate Puzzles" disabled>
+                <AddIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="rating-strip"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, background: CARD_CSS }}
+      >
+        <TrendingUpIcon sx={{ color: '#60a5fa' }} />
+        <Typography sx={{ flex: 1, fontSize: 14, color: MUTED_TEXT_CSS }}>Your puzzle rating</Typography>
+        <Typography data-testid="puzzle-rating" sx={{ fontSize: 20, fontWeight: 800 }}>
+          {s.rating}
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: MUTED_TEXT_CSS }}>Glicko-2</Typography>
+      </Box>
+      <Box
+        role="tablist"
+        aria-label="Puzzle sources"
+        sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto' }}
+      >
+        {TABS.map((label, tab) => _buildTab(label, tab))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pb: 1 }}>
+        <SortMenu
+          value={s.sortOption}
+          hosted={s.selectedTab === HOSTED_TAB}
+          onChange={(o) => ctrl.selectSortOption(o)}
+        />
+        <Box
+          role="group"
+          aria-label="Rating range"
+          sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', flex: 1 }}
+        >
+          {RatingRangeFilter.values.map((f) => (
+            <Chip
+              key={f.label}
+              label={f.label}
+              size="small"
+              clickable
+              aria-pressed={f === s.ratingFilter}
+              variant="outlined"
+              onClick={() => ctrl.selectRatingFilter(f)}
+              sx={
+                f === s.ratingFilter
+                  ? {
+                      color: '#fff',
+                      fontWeight: 700,
+                      borderColor: TAB_BLUE,
+                      background: 'rgba(37, 99, 235, 0.3)',
+                    }
+                  : { color: MUTED_TEXT_CSS }
+              }
+            />
+          ))}
+        </Box>
+      </Box>
+      {body}
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled
+        aria-label="Import Games"
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          textTransform: 'none',
+        }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Import Games
+      </Fab>
+    </Box>
+  );
+
+  function _buildTab(label: string, tab: number) {
+    const selected = s.selectedTab === tab;
+    // The hosted database comes later; its tab is shown but cannot be chosen yet.
+    const disabled = tab === HOSTED_TAB;
+    return (
+      <ButtonBase
+        key={tab}
+        role="tab"
+        aria-selected={selected}
+        disabled={disabled}
+        onClick={() => ctrl._selectPuzzleTab(tab)}
+        sx={{
+          flexShrink: 0,
+          px: 1.75,
+          py: 0.75,
+          borderRadius: '999px',
+          fontSize: 13,
+          fontWeight: selected ? 700 : 500,
+          color: selected ? '#fff' : disabled ? '#4b5563' : MUTED_TEXT_CSS,
+          background: selected ? TAB_BLUE : CARD_CSS,
+          border: `1px solid ${selected ? TAB_BLUE : CARD_BORDER_CSS}`,
+        }}
+      >
+        {label}
+      </ButtonBase>
+    );
+  }
+}
+
+function StreakBadge({ current, best }: { current: number; best: number }) {
+  const color = current >= 1 ? STREAK_ORANGE : GREY;
+  return (
+    <Box
+      data-testid="streak-badge"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: '999px',
+        color,
+        border: `1px solid ${color}`,
+        fontSize: 13,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <LocalFireDepartmentIcon sx={{ fontSize: 18 }} />
+      <span>{current}</span>
+      {best > 0 && <span>{`(Best: ${best})`}</span>}
+    </Box>
+  );
+}
+
+function SortMenu({
+  value,
+  hosted,
+  onChange,
+}: {
+  value: PuzzleSortOption;
+  hosted: boolean;
+  onChange: (o: PuzzleSortOption) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackHandler(anchor !== null, () => setAnchor(null));
+  const options = hosted ? PuzzleSortOption.values.filter((o) => o.isRatingSort) : PuzzleSortOption.values;
+  return (
+    <>
+      <Tooltip title="Sort Puzzles">
+        <Button
+          aria-label="Sort Puzzles"
+          size="small"
+          variant="outlined"
+          startIcon={SORT_ICONS.get(value)}
+          endIcon={<ArrowDropDownIcon />}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ flexShrink: 0, textTransform: 'none', color: '#e5e7eb', borderColor: CARD_BORDER_CSS }}
+        >
+          {value.label}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {options.map((o) => (
+          <MenuItem
+            key={o.label}
+            selected={o === value}
+            onClick={() => {
+              setAnchor(null);
+              onChange(o);
+            }}
+          >
+            <Box sx={{ display: 'flex', mr: 1.25 }}>{SORT_ICONS.get(o)}</Box>
+            {o.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function EmptyList() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+      }}
+    >
+      <ExtensionIcon sx={{ fontSize: 64, color: '#374151' }} />
+      <Typography sx={{ color: MUTED_TEXT_CSS }}>No puzzles found</Typography>
+      <Button variant="outlined" disabled>
+        Import or Generate Puzzles
+      </Button>
+    </Box>
+  );
+}
+
+function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolean; onOpen: () => void }) {
+  const white = puzzle.isWhiteSolver;
+  const ctx = puzzle.gameContext;
+  let subtitle = `${white ? 'White' : 'Black'} to play`;
+  if (ctx?.sourceUsername !== undefined) subtitle += ` • ${ctx.sourceUsername}`;
+  else if (ctx?.white !== undefined) subtitle += ` • ${ctx.white} vs ${ctx.black}`;
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      data-puzzle-id={puzzle.id}
+      data-solved={solved || undefined}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 1,
+        textAlign: 'left',
+        borderRadius: '14px',
+        background: CARD_CSS,
+        border: `1px solid ${solved ? SOLVED_GREEN : CARD_BORDER_CSS}`,
+      }}
+    >
+      <Box
+        aria-label={solved ? 'Solved' : undefined}
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: solved ? SOLVED_GREEN : white ? '#f3f4f6' : '#374151',
+          color: solved ? '#fff' : white ? '#111827' : '#f3f4f6',
+        }}
+      >
+        {solved ? <CheckIcon /> : <ExtensionIcon />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15 }} noWrap>
+            {puzzle.objective.description}
+          </Typography>
+          <Box
+            component="span"
+            sx={{
+              fontSize: 11,
+              fontWeight: 700,
+              px: 0.75,
+              py: 0.1,
+              borderRadius: '6px',
+              background: '#1f2937',
+              flexShrink: 0,
+            }}
+          >
+            {`${puzzle.difficultyEstimate} Elo`}
+          </Box>
+        </Box>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT_CSS }} noWrap>
+          {subtitle}
+        </Typography>
+        {puzzle.themes.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+            {puzzle.themes.map((t, i) => (
+              <Box
+                key={i}
+                component="span"
+                sx={{
+                  fontSize: 10,
+                  px: 0.75,
+                  borderRadius: '6px',
+                  color: '#cbd5e1',
+                  border: `1px solid ${CARD_BORDER_CSS}`,
+                }}
+              >
+                {t.key}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+      <PlayArrowIcon sx={{ color: MUTED_TEXT_CSS }} />
+    </ButtonBase>
+  );
+}
