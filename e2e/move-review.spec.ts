@@ -485,3 +485,19 @@ for (const [layout, viewport] of [
     });
   });
 }
+
+test.describe('move review on a short phone', () => {
+  test.use({ viewport: { width: 412, height: 600 } });
+
+  test('the panels scroll and the navigation bar stays on screen', async ({ page }) => {
+    await openMoveReview(page, operaWithOpening());
+    const navigation = page.getByRole('navigation', { name: 'Move navigation' });
+    const box = await navigation.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(600);
+    await navButton(page, 'Next Move').click();
+    await expect(label(page)).toHaveText('1... e5 (2/33)');
+    // The strip sits below the board, reached by scrolling the panels.
+    await page.getByRole('button', { name: '2. Nf3 Book' }).click();
+    await expect(label(page)).toHaveText('2. Nf3 (3/33)');
+  });
+});
