@@ -168,7 +168,7 @@ for (const [layout, viewport] of [
 
       await page.getByRole('button', { name: 'Start Review' }).click();
       await expect(page.getByRole('heading', { name: 'Move Analysis' })).toBeVisible();
-      await expect(page.getByRole('listitem', { name: '1. e4 Book' })).toBeVisible();
+      await expect(page.getByTestId('position-label')).toHaveText('1. e4 (1/33)');
       await page.getByRole('button', { name: 'Back' }).click();
 
       const dialog = page.getByRole('dialog', { name: 'Rename Review' });

@@ -1,5 +1,5 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Alert, Snackbar } from '@mui/material';
+import { Alert, Button, CircularProgress, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { argbToCss } from './colors';
 
@@ -10,8 +10,12 @@ export interface SnackOptions {
   error?: boolean;
   /** A bar of this ARGB colour (ignored when `error`). */
   color?: number;
-  /** A check mark before the text, for confirmations. */
-  icon?: 'check';
+  /** A check mark before the text, for confirmations; a small spinner for work under way. */
+  icon?: 'check' | 'progress';
+  /** Bold black text, for a light bar. */
+  dark?: boolean;
+  /** A button at the bar's end; a tap runs it and closes the bar. */
+  action?: { label: string; run: () => void };
 }
 
 /** What a screen's controller may ask of the UI without touching the DOM. */
@@ -53,11 +57,34 @@ export function ScreenUiHost({ children }: { children: ReactNode }) {
       >
         <Alert
           role={shown?.options.error ? 'alert' : 'status'}
-          icon={shown?.options.icon === 'check' ? <CheckCircleIcon fontSize="inherit" /> : false}
+          icon={
+            shown?.options.icon === 'check' ? (
+              <CheckCircleIcon fontSize="inherit" />
+            ) : shown?.options.icon === 'progress' ? (
+              <CircularProgress size={16} color="inherit" />
+            ) : (
+              false
+            )
+          }
           variant="filled"
+          action={
+            shown?.options.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  shown.options.action?.run();
+                  setShown(null);
+                }}
+              >
+                {shown.options.action.label}
+              </Button>
+            )
+          }
           sx={{
             background,
-            color: '#fff',
+            color: shown?.options.dark ? '#000' : '#fff',
+            fontWeight: shown?.options.dark ? 700 : undefined,
             width: '100%',
             borderRadius: '10px',
             '& .MuiAlert-icon': { color: 'inherit' },

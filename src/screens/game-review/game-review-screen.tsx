@@ -33,6 +33,7 @@ import { SavedReviewService } from '../../services/saved-review-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
+import { useReviewSharing } from '../../widgets/review-share-sheet';
 import { AnalysisScreen } from '../analysis/analysis-screen';
 import { MoveReviewScreen } from '../move-review/move-review-screen';
 import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
@@ -59,9 +60,11 @@ export function GameReviewScreen({
   result,
   savedReviewId,
   stockfishService,
-  sharing,
+  sharing: givenSharing,
 }: GameReviewScreenProps) {
   const ui = useScreenUi();
+  const ownSharing = useReviewSharing('Share Review Screenshot');
+  const sharing = givenSharing ?? ownSharing.sharing;
   const nav = useAppNavigator();
   const ctrl = useController(
     () =>
@@ -217,6 +220,7 @@ export function GameReviewScreen({
           }}
         />
       )}
+      {ownSharing.element}
     </Box>
   );
 }

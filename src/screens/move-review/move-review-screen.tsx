@@ -1,11 +1,69 @@
+import AnalyticsIcon from '@mui/icons-material/Analytics';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, List, ListItem, Toolbar, Typography } from '@mui/material';
-import { argbToCss, CARD_BORDER_CSS, MUTED_TEXT_CSS } from '../../app/colors';
-import { useAppNavigator } from '../../app/navigator';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import FirstPageIcon from '@mui/icons-material/FirstPage';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import HistoryIcon from '@mui/icons-material/History';
+import LastPageIcon from '@mui/icons-material/LastPage';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import ShareIcon from '@mui/icons-material/Share';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { FitWidth } from '../../app/fit-width';
+import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { useScreenUi } from '../../app/screen-ui';
+import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
-import type { StockfishService } from '../../services/stockfish-service';
-import { classificationDisplay, REVIEW_ACCENT } from '../../widgets/classification-display';
+import type { PlayerStats } from '../../models/player-stats';
+import { writeClipboardText } from '../../platform/clipboard';
+import { GameService } from '../../services/game-service';
+import { SavedReviewService } from '../../services/saved-review-service';
+import { StockfishService } from '../../services/stockfish-service';
+import { ChessBoardWidget } from '../../widgets/chess-board-widget';
+import { REVIEW_ACCENT } from '../../widgets/classification-display';
+import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { ReviewIcon } from '../../widgets/review-icon';
+import { useReviewSharing } from '../../widgets/review-share-sheet';
+import { RgbGlowingStar } from '../../widgets/rgb-glowing-star';
+import { AnalysisScreen } from '../analysis/analysis-screen';
+import { RenameDialog } from '../game-review/rename-review-dialog';
+import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
+import { ChipStripsHandle, MoveStrip, StepStrip } from './chip-strips';
+import { EngineLinesCard } from './engine-lines-card';
+import { landscapeBoardSize, MoveReviewController, portraitBoardSize } from './move-review-controller';
+import { OpeningBanner, OpeningDetailsSheet } from './opening-banner';
+import { openingDetails, type OpeningDetails } from './review-panels-model';
+
+const ACCENT = argbToCss(REVIEW_ACCENT);
+const BACKGROUND = argbToCss(APP_BACKGROUND);
+const DISABLED = '#4b5563';
+const FLIP_IDLE = '#828796';
+const LANDSCAPE_BAR = 40;
 
 export interface MoveReviewScreenProps {
   result: GameReviewResult;
@@ -13,70 +71,554 @@ export interface MoveReviewScreenProps {
   stockfishService?: StockfishService;
 }
 
-/**
- * The move-by-move review, for now as a plain list of the moves with their verdicts; the board,
- * the engine lines and the best-line exploration come with the full screen.
- */
-export function MoveReviewScreen({ result }: MoveReviewScreenProps) {
+function useIsLandscape(): boolean {
+  const read = () => window.innerWidth > window.innerHeight;
+  const [landscape, setLandscape] = useState(read);
+  useEffect(() => {
+    const onResize = () => setLandscape(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return landscape;
+}
+
+function useElementSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, size];
+}
+
+/** The bottom system inset (gesture or navigation area), in CSS pixels. */
+function useBottomInset(): number {
+  const [inset, setInset] = useState(0);
+  useLayoutEffect(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;visibility:hidden;padding-bottom:env(safe-area-inset-bottom, 0px)';
+    document.body.appendChild(probe);
+    const read = () => setInset(parseFloat(getComputedStyle(probe).paddingBottom) || 0);
+    read();
+    window.addEventListener('resize', read);
+    return () => {
+      window.removeEventListener('resize', read);
+      probe.remove();
+    };
+  }, []);
+  return inset;
+}
+
+/** The move-by-move review of one reviewed game. */
+export function MoveReviewScreen({ result, savedReviewId, stockfishService }: MoveReviewScreenProps) {
+  const ui = useScreenUi();
   const nav = useAppNavigator();
+  const strips = useMemo(() => new ChipStripsHandle(), []);
+  const ctrl = useController(
+    () =>
+      new MoveReviewController({
+        result,
+        savedReviewId,
+        store: new SavedReviewService(),
+        ui,
+        copyText: writeClipboardText,
+        strips,
+      }),
+    (c) => c.open(),
+  );
+  const s = useSnapshot(ctrl);
+  const landscape = useIsLandscape();
+  const compact = landscape;
+  const inset = useBottomInset();
+  const [bodyRef, body] = useElementSize();
+  const captureRef = useRef<HTMLDivElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [renaming, setRenaming] = useState(false);
+  const [details, setDetails] = useState<OpeningDetails | null>(null);
+  const { sharing, element: sharingElement } = useReviewSharing('Share Move Screenshot');
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+  // Back in best-line mode returns to the game; the next back leaves the screen.
+  useBackHandler(s.isExploringBestLine, () => ctrl._exitBestLineMode());
+
+  const leave = () => {
+    if (ctrl.state.isExploringBestLine) ctrl._exitBestLineMode();
+    else nav.pop();
+  };
+  const enterAnalysisMode = () => {
+    const game = new GameService();
+    if (!ctrl.loadAnalysisGame(game)) return;
+    void nav.push(
+      <AnalysisScreen
+        gameService={game}
+        stockfishService={stockfishService ?? StockfishService.defaultInstance}
+        initialFlipped={false}
+        isPuzzleMode={false}
+      />,
+    );
+  };
+  const openSavedReviews = () => {
+    void nav
+      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
+      .then(() => ctrl._initReviewState());
+  };
+  const openShareOptions = () => void ctrl.openShareOptions(sharing, captureRef.current);
+  const shareScreenshot = () => void ctrl.shareScreenshotDirectly(sharing, captureRef.current);
+
+  const board = ctrl.board();
+  const bar = ctrl.evalBar(board);
+  const lastMove = ctrl.lastMove;
+  const arrows = useMemo(
+    () => ctrl.arrows,
+    // A new list only when what is shown changes, so the arrow layer is not redrawn needlessly.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [s.currentIndex, s.isExploringBestLine, s.bestLineIndex, s.bestLineSteps],
+  );
+  const shownMove = ctrl.shownMove;
+
+  const boardView = (side: number, barWidth: number, gap: number) => (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: `${gap}px` }}>
+      <Box sx={{ width: barWidth, height: side, flexShrink: 0 }}>
+        <EvalBarWidget
+          scoreCp={bar.scoreCp}
+          scoreMate={bar.scoreMate}
+          isCheckmate={bar.isCheckmate}
+          isBlackToMove={bar.isBlackToMove}
+          isFlipped={s.isFlipped}
+          barWidth={barWidth}
+        />
+      </Box>
+      <Box data-testid="review-board" sx={{ width: side, height: side, flexShrink: 0 }}>
+        <ChessBoardWidget
+          board={board}
+          isFlipped={s.isFlipped}
+          lastMoveFrom={lastMove?.from ?? null}
+          lastMoveTo={lastMove?.to ?? null}
+          arrows={arrows}
+          badge={ctrl.badge ?? null}
+          focusSquare={ctrl.bookSquare ?? null}
+          onSquareTap={() => undefined}
+        />
+      </Box>
+    </Box>
+  );
+
+  const panels = (
+    <>
+      <OpeningBanner result={result} compact={compact} onDetails={() => setDetails(openingDetails(result))} />
+      <EngineLinesCard
+        result={result}
+        review={shownMove}
+        bestLine={s.isExploringBestLine ? { step: ctrl.shownStep } : undefined}
+        compact={compact}
+        onExplore={() => ctrl._startExploringBestLine()}
+        onRecentre={() => ctrl._exitBestLineMode()}
+        onAnalyze={enterAnalysisMode}
+      />
+    </>
+  );
+  const strip = s.isExploringBestLine ? (
+    <StepStrip
+      ref={strips.stepRef}
+      steps={s.bestLineSteps}
+      stepIndex={s.bestLineIndex}
+      compact={compact}
+      onTap={(i) => ctrl._goToBestLineStep(i)}
+    />
+  ) : (
+    <MoveStrip
+      ref={strips.moveRef}
+      moves={result.moves}
+      currentIndex={s.currentIndex}
+      compact={compact}
+      onTap={(i) => ctrl._goToMove(i)}
+    />
+  );
+  const navBar = (
+    <NavigationBar
+      ctrl={ctrl}
+      compact={compact}
+      bottomMargin={compact ? (inset > 0 ? inset : 2) : inset > 0 ? inset + 8 : 20}
+    />
+  );
+
+  let layout: ReactNode = null;
+  if (body.width > 0) {
+    if (landscape) {
+      const side = landscapeBoardSize(body.width, body.height);
+      layout = (
+        <Box sx={{ display: 'flex', height: '100%' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', pl: '12px', pt: '4px', pr: '6px', pb: '6px' }}>
+            {boardView(side, 16, 6)}
+          </Box>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              pl: '4px',
+              pt: '4px',
+              pr: '12px',
+              pb: '4px',
+            }}
+          >
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+              {panels}
+              {strip}
+            </Box>
+            {navBar}
+          </Box>
+        </Box>
+      );
+    } else {
+      const side = portraitBoardSize(body.width);
+      layout = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          {/* The upper part scrolls on a short phone, so the navigation bar stays on screen. */}
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+            {panels}
+            <Box sx={{ mx: '16px', my: '4px' }}>{boardView(side, 20, 8)}</Box>
+            <Box sx={{ height: 4, flexShrink: 0 }} />
+            {strip}
+          </Box>
+          {navBar}
+        </Box>
+      );
+    }
+  }
+
+  const menuItem = (label: string, icon: ReactNode, action: () => void) => (
+    <MenuItem
+      key={label}
+      onClick={() => {
+        setMenuAnchor(null);
+        action();
+      }}
+    >
+      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#0d0f14' }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
-        <Toolbar variant="dense">
-          <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
+      <AppBar position="static" elevation={0} sx={{ background: '#14171e', boxShadow: 'none' }}>
+        <Toolbar
+          sx={{
+            gap: 0.25,
+            px: { xs: 0.5 },
+            minHeight: landscape ? `${LANDSCAPE_BAR}px !important` : { xs: 56 },
+            height: landscape ? LANDSCAPE_BAR : undefined,
+          }}
+        >
+          <IconButton aria-label="Back" onClick={leave} size={landscape ? 'small' : 'medium'}>
             <ArrowBackIcon />
           </IconButton>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 1 }}>
-            <ReviewIcon size={18} color={REVIEW_ACCENT} strokeWidth={2.0} />
-            <Typography component="h1" sx={{ fontWeight: 700, fontSize: 17 }}>
-              Move Analysis
-            </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <FitWidth>
+              {landscape ? (
+                <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+                  <ReviewIcon size={16} color={REVIEW_ACCENT} strokeWidth={2.0} />
+                  <Typography component="h1" sx={{ fontWeight: 800, fontSize: 15, color: ACCENT }}>
+                    Move Analysis
+                  </Typography>
+                  <PlayersLine result={result} />
+                </Box>
+              ) : (
+                <Box sx={{ display: 'inline-flex', flexDirection: 'column' }}>
+                  <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+                    <ReviewIcon size={18} color={REVIEW_ACCENT} strokeWidth={2.0} />
+                    <Typography
+                      component="h1"
+                      sx={{ fontWeight: 800, fontSize: 16, color: ACCENT, lineHeight: 1.2 }}
+                    >
+                      Move Analysis
+                    </Typography>
+                  </Box>
+                  <PlayersLine result={result} />
+                </Box>
+              )}
+            </FitWidth>
           </Box>
+          <BarAction label="Share Review" onClick={openShareOptions} small={landscape}>
+            <ShareIcon fontSize="small" />
+          </BarAction>
+          <BarAction label="Analysis Mode" onClick={enterAnalysisMode} small={landscape}>
+            <AnalyticsIcon fontSize="small" />
+          </BarAction>
+          <BarAction label="Rename Review" onClick={() => setRenaming(true)} small={landscape}>
+            <EditIcon fontSize="small" />
+          </BarAction>
+          <BarAction label="More Options" onClick={(e) => setMenuAnchor(e.currentTarget)} small={landscape}>
+            <MoreVertIcon fontSize="small" />
+          </BarAction>
         </Toolbar>
       </AppBar>
-      <List aria-label="Moves" sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
-        {result.moves.length === 0 && (
-          <Typography sx={{ color: MUTED_TEXT_CSS, textAlign: 'center', mt: 4 }}>
-            No moves to review
-          </Typography>
-        )}
-        {result.moves.map((m, i) => {
-          const d = classificationDisplay(m.classification);
-          return (
-            <ListItem
-              key={i}
-              sx={{ gap: 1.5, borderBottom: `1px solid ${CARD_BORDER_CSS}`, py: 0.75 }}
-              aria-label={`${m.moveNumber}${m.isWhite ? '.' : '...'} ${m.san} ${d.label}`}
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        slotProps={{ paper: { sx: { background: '#1c212b', borderRadius: '12px' } } }}
+      >
+        {[
+          menuItem('Rename Review', <EditIcon fontSize="small" />, () => setRenaming(true)),
+          menuItem('Share Review...', <ShareIcon fontSize="small" />, openShareOptions),
+          menuItem('Share Move Screenshot', <PhotoCameraIcon fontSize="small" />, shareScreenshot),
+          menuItem(
+            'Copy Annotated PGN',
+            <ContentCopyIcon fontSize="small" />,
+            () => void ctrl.copyAnnotatedPgn(),
+          ),
+          menuItem(
+            s.isFlipped ? 'Flip Board (Black)' : 'Flip Board (White)',
+            <SwapVertIcon fontSize="small" sx={{ color: s.isFlipped ? ACCENT : '#cbd5e1' }} />,
+            () => ctrl.flip(),
+          ),
+          menuItem('Saved Reviews', <HistoryIcon fontSize="small" />, openSavedReviews),
+        ]}
+      </Menu>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <Box
+          ref={captureRef}
+          data-testid="move-review-capture"
+          sx={{ height: '100%', background: BACKGROUND }}
+        >
+          <Box ref={bodyRef} sx={{ height: '100%', background: BACKGROUND, overflow: 'hidden' }}>
+            {layout}
+          </Box>
+        </Box>
+      </Box>
+      {renaming && (
+        <RenameDialog
+          initial={ctrl.title}
+          onClose={(answer) => {
+            setRenaming(false);
+            void ctrl.renameReview(answer);
+          }}
+        />
+      )}
+      <OpeningDetailsSheet details={details} onClose={() => setDetails(null)} />
+      {sharingElement}
+    </Box>
+  );
+}
+
+function playerLabel(name: string | undefined, fallback: string, stats: PlayerStats): string {
+  const base = name ?? fallback;
+  return stats.hasRating ? `${base} (${stats.displayRating})` : base;
+}
+
+function PlayersLine({ result }: { result: GameReviewResult }) {
+  const label = (text: string, testId: string) => (
+    <Box
+      component="span"
+      data-testid={testId}
+      sx={{
+        display: 'inline-block',
+        maxWidth: 90,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        verticalAlign: 'middle',
+      }}
+    >
+      {text}
+    </Box>
+  );
+  const disc = (fill: string) => (
+    <Box
+      component="span"
+      sx={{
+        width: 9,
+        height: 9,
+        borderRadius: '50%',
+        background: fill,
+        border: '1px solid #828796',
+        flexShrink: 0,
+      }}
+    />
+  );
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        fontSize: 12,
+        color: '#cbd5e1',
+        lineHeight: 1.3,
+      }}
+    >
+      {disc('#f8fafc')}
+      {label(playerLabel(result.whiteName, 'White', result.whiteStats), 'title-white')}
+      <span style={{ color: '#828796' }}>vs</span>
+      {disc('#111827')}
+      {label(playerLabel(result.blackName, 'Black', result.blackStats), 'title-black')}
+    </Box>
+  );
+}
+
+function BarAction({
+  label,
+  onClick,
+  small,
+  children,
+}: {
+  label: string;
+  onClick: (e: MouseEvent<HTMLElement>) => void;
+  small: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        size={small ? 'small' : 'medium'}
+        sx={{ color: '#e5e7eb' }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function NavButton({
+  label,
+  enabled,
+  color,
+  onClick,
+  children,
+}: {
+  label: string;
+  enabled: boolean;
+  color?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const button = (
+    <IconButton
+      aria-label={label}
+      disabled={!enabled}
+      onClick={onClick}
+      size="small"
+      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : DISABLED), '&.Mui-disabled': { color: DISABLED } }}
+    >
+      {children}
+    </IconButton>
+  );
+  // A disabled button fires no events, so its tooltip needs a wrapper to hover.
+  return <Tooltip title={label}>{enabled ? button : <span>{button}</span>}</Tooltip>;
+}
+
+function NavigationBar({
+  ctrl,
+  compact,
+  bottomMargin,
+}: {
+  ctrl: MoveReviewController;
+  compact: boolean;
+  bottomMargin: number;
+}) {
+  const s = ctrl.state;
+  const best = s.isExploringBestLine;
+  const canBack = ctrl.canBack;
+  const canForward = ctrl.canForward;
+  return (
+    <Box
+      role="navigation"
+      aria-label={best ? 'Best line navigation' : 'Move navigation'}
+      data-mode={best ? 'best-line' : 'game'}
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: compact ? 0 : 0.25,
+        mx: compact ? 0 : 1,
+        mt: compact ? 0.5 : 1,
+        mb: `${bottomMargin}px`,
+        px: 0.5,
+        py: compact ? 0 : 0.25,
+        borderRadius: '14px',
+        background: best ? '#141d1a' : '#161a21',
+        border: `1px solid ${best ? '#166534' : '#303746'}`,
+      }}
+    >
+      <NavButton
+        label={best ? 'First Move of Best Line' : 'Initial Position'}
+        enabled={canBack}
+        onClick={() => ctrl.goFirst()}
+      >
+        <FirstPageIcon />
+      </NavButton>
+      <NavButton
+        label={best ? 'Previous Step' : 'Previous Move'}
+        enabled={canBack}
+        onClick={() => ctrl.goPrevious()}
+      >
+        <ChevronLeftIcon />
+      </NavButton>
+      <Typography
+        data-testid="position-label"
+        noWrap
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'center',
+          fontWeight: 700,
+          fontSize: compact ? 12.5 : 14,
+          color: best ? '#86efac' : '#e5e7eb',
+        }}
+      >
+        {ctrl.positionLabel(compact)}
+      </Typography>
+      <NavButton label={best ? 'Next Step' : 'Next Move'} enabled={canForward} onClick={() => ctrl.goNext()}>
+        <ChevronRightIcon />
+      </NavButton>
+      <NavButton
+        label={best ? 'Final Step' : 'Final Move'}
+        enabled={canForward}
+        onClick={() => ctrl.goLast()}
+      >
+        <LastPageIcon />
+      </NavButton>
+      {best ? (
+        <NavButton label="Re-centre to Game" enabled color="#38bdf8" onClick={() => ctrl._exitBestLineMode()}>
+          <GpsFixedIcon />
+        </NavButton>
+      ) : (
+        ctrl.hasBestLine && (
+          <Tooltip title="Check Best Line">
+            <IconButton
+              aria-label="Check Best Line"
+              size="small"
+              onClick={() => ctrl._startExploringBestLine()}
             >
-              <Typography sx={{ width: 72, fontWeight: 600 }}>
-                {m.moveNumber}
-                {m.isWhite ? '.' : '...'} {m.san}
-              </Typography>
-              <Box
-                sx={{
-                  minWidth: 26,
-                  height: 26,
-                  px: 0.5,
-                  borderRadius: '13px',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  fontSize: 12,
-                  fontWeight: 800,
-                  background: argbToCss(d.tint),
-                  color: argbToCss(d.color),
-                }}
-              >
-                {d.glyph}
-              </Box>
-              <Typography sx={{ color: argbToCss(d.color), fontSize: 14 }}>{d.label}</Typography>
-              <Typography sx={{ ml: 'auto', color: MUTED_TEXT_CSS, fontSize: 13 }}>
-                {m.displayAfterEval}
-              </Typography>
-            </ListItem>
-          );
-        })}
-      </List>
+              <RgbGlowingStar size={20} />
+            </IconButton>
+          </Tooltip>
+        )
+      )}
+      <NavButton
+        label="Flip Board"
+        enabled
+        color={s.isFlipped ? ACCENT : FLIP_IDLE}
+        onClick={() => ctrl.flip()}
+      >
+        <SwapVertIcon />
+      </NavButton>
     </Box>
   );
 }
