@@ -29,7 +29,7 @@ interface Lattice {
 /**
  * Edges between neighbouring pixels, counted cumulatively: `vertical` over every `step`-th row
  * (vertical[r × W + x] = edges at column x in the sampled rows before r), `horizontal` over every
- * `step`-th column (horizontal[c × H + y]).
+ * `step`-th column (horizontal[y × (cols + 1) + c]).
  */
 class EdgeCounts {
   readonly rows: number;
@@ -46,25 +46,32 @@ class EdgeCounts {
     this.cols = Math.ceil(W / step);
     this.vertical = new Int32Array((this.rows + 1) * W);
     this.horizontal = new Int32Array((this.cols + 1) * H);
-    const differ = (i: number, j: number) =>
-      Math.abs(data[i] - data[j]) +
-        Math.abs(data[i + 1] - data[j + 1]) +
-        Math.abs(data[i + 2] - data[j + 2]) >=
-      EDGE
-        ? 1
-        : 0;
+    const stride = this.cols + 1;
     for (let r = 0; r < this.rows; r++) {
-      const row = r * step * W;
+      const row = r * step * W * 4;
       const from = r * W;
       const to = from + W;
-      for (let x = 1; x < W - 1; x++)
-        this.vertical[to + x] = this.vertical[from + x] + differ((row + x - 1) * 4, (row + x + 1) * 4);
+      for (let x = 1; x < W - 1; x++) {
+        const i = row + (x - 1) * 4;
+        const j = i + 8;
+        const d =
+          Math.abs(data[i] - data[j]) +
+          Math.abs(data[i + 1] - data[j + 1]) +
+          Math.abs(data[i + 2] - data[j + 2]);
+        this.vertical[to + x] = this.vertical[from + x] + (d >= EDGE ? 1 : 0);
+      }
     }
+    const below = 8 * W;
     for (let y = 1; y < H - 1; y++) {
+      const above = (y - 1) * W * 4;
       for (let c = 0; c < this.cols; c++) {
-        const x = c * step;
-        this.horizontal[(c + 1) * H + y] =
-          this.horizontal[c * H + y] + differ(((y - 1) * W + x) * 4, ((y + 1) * W + x) * 4);
+        const i = above + c * step * 4;
+        const j = i + below;
+        const d =
+          Math.abs(data[i] - data[j]) +
+          Math.abs(data[i + 1] - data[j + 1]) +
+          Math.abs(data[i + 2] - data[j + 2]);
+        this.horizontal[y * stride + c + 1] = this.horizontal[y * stride + c] + (d >= EDGE ? 1 : 0);
       }
     }
   }
@@ -76,33 +83,34 @@ class EdgeCounts {
     return [a, Math.max(a, b)];
   }
 
-  /** Edges at column x in the rows [y0, y1), and how many rows were sampled there. */
-  columnEdges(x: number, y0: number, y1: number): [number, number] {
+  /** Edges at column x in the sampled rows [y0, y1). */
+  columnEdges(x: number, y0: number, y1: number): number {
     const W = this.image.width;
-    if (x < 0 || x >= W) return [0, 1];
+    if (x < 0 || x >= W) return 0;
     const [a, b] = this.span(y0, y1, this.rows);
-    return [this.vertical[b * W + x] - this.vertical[a * W + x], Math.max(1, b - a)];
+    return this.vertical[b * W + x] - this.vertical[a * W + x];
   }
 
-  rowEdges(y: number, x0: number, x1: number): [number, number] {
+  rowEdges(y: number, x0: number, x1: number): number {
     const H = this.image.height;
-    if (y < 0 || y >= H) return [0, 1];
+    if (y < 0 || y >= H) return 0;
     const [a, b] = this.span(x0, x1, this.cols);
-    return [this.horizontal[b * H + y] - this.horizontal[a * H + y], Math.max(1, b - a)];
+    const stride = this.cols + 1;
+    return this.horizontal[y * stride + b] - this.horizontal[y * stride + a];
   }
 
   /** Edge counts per bin of `step` columns over the rows [y0, y1). */
   columnProfile(y0: number, y1: number): Float64Array {
     const W = this.image.width;
     const profile = new Float64Array(Math.ceil(W / this.step));
-    for (let x = 0; x < W; x++) profile[Math.floor(x / this.step)] += this.columnEdges(x, y0, y1)[0];
+    for (let x = 0; x < W; x++) profile[Math.floor(x / this.step)] += this.columnEdges(x, y0, y1);
     return profile;
   }
 
   rowProfile(x0: number, x1: number): Float64Array {
     const H = this.image.height;
     const profile = new Float64Array(Math.ceil(H / this.step));
-    for (let y = 0; y < H; y++) profile[Math.floor(y / this.step)] += this.rowEdges(y, x0, x1)[0];
+    for (let y = 0; y < H; y++) profile[Math.floor(y / this.step)] += this.rowEdges(y, x0, x1);
     return profile;
   }
 }
@@ -113,32 +121,37 @@ class EdgeCounts {
  */
 function lattices(profile: Float64Array, qMin: number, qMax: number): Lattice[] {
   const n = profile.length;
-  const near = new Float64Array(n);
+  // Padded copies, so that lines past either end read 0 without a bounds check.
+  const pad = Math.ceil(qMax) + 2;
+  const plain = new Float64Array(n + 2 * pad);
+  const near = new Float64Array(n + 2 * pad);
+  plain.set(profile, pad);
   for (let i = 0; i < n; i++)
-    near[i] = Math.max(profile[i], i > 0 ? profile[i - 1] : 0, i < n - 1 ? profile[i + 1] : 0);
-  const at = (values: Float64Array, t: number) => {
-    const i = Math.round(t);
-    return i >= 0 && i < n ? values[i] : 0;
-  };
+    near[pad + i] = Math.max(profile[i], i > 0 ? profile[i - 1] : 0, i < n - 1 ? profile[i + 1] : 0);
+  const lines = new Int32Array(9);
+  const mids = new Int32Array(8);
   const best: Lattice[] = [];
   for (let q = qMin; q <= qMax; q += 0.25) {
+    for (let k = 0; k <= 8; k++) lines[k] = Math.round(k * q);
+    for (let k = 0; k < 8; k++) mids[k] = Math.round((k + 0.5) * q);
     // The two best starts for each size: a board whose outer border is an edge too shows nine
     // equally spaced lines, and seven of them fit shifted by a square.
     const top: Lattice[] = [];
     const slack = Math.round(q / 4);
     for (let o = -slack; o + 8 * q <= n + slack; o++) {
-      let score = 0.5 * (at(near, o) + at(near, o + 8 * q));
-      for (let k = 1; k <= 7; k++) score += at(near, o + k * q);
-      for (let k = 0; k < 8; k++) score -= at(profile, o + (k + 0.5) * q);
+      const i = o + pad;
+      let score = 0.5 * (near[i] + near[i + lines[8]]);
+      for (let k = 1; k <= 7; k++) score += near[i + lines[k]];
+      for (let k = 0; k < 8; k++) score -= plain[i + mids[k]];
       if (score <= 0) continue;
+      if (top.length === 2 && score <= top[0].score && score <= top[1].score) continue;
       const close = top.findIndex((t) => Math.abs(t.o - o) < q / 2);
       if (close >= 0) {
         if (score > top[close].score) top[close] = { q, o, score };
       } else if (top.length < 2) {
         top.push({ q, o, score });
       } else {
-        const worst = top[0].score < top[1].score ? 0 : 1;
-        if (score > top[worst].score) top[worst] = { q, o, score };
+        top[top[0].score < top[1].score ? 0 : 1] = { q, o, score };
       }
     }
     best.push(...top);
@@ -163,15 +176,20 @@ export function findBoardGrid(image: RgbaImage): GridRect | undefined {
   const short = Math.min(W, H);
   if (short < 64) return undefined;
   // Profiles in bins of `step` pixels keep the search to a few million steps for any picture.
-  const step = Math.max(1, Math.round(short / 540));
+  const step = Math.max(1, Math.round(short / 270));
   const edges = new EdgeCounts(image, step);
   const qMin = (MIN_BOARD * short) / 8 / step;
   const qMax = (short * 1.02) / 8 / step;
 
   let best: { rect: GridRect; score: number } | undefined;
+  // A board whose outer border is an edge too shows nine lines, so a grid a square off fits
+  // nearly as well as the right one: its neighbours a square away are tried as well.
   const consider = (x: number, y: number, qx: number, qy: number) => {
-    const found = verify(edges, x, y, qx, qy);
-    if (found && (!best || found.score > best.score)) best = found;
+    for (const dx of [-1, 0, 1])
+      for (const dy of [-1, 0, 1]) {
+        const found = settle(edges, x + dx * qx, y + dy * qy, qx, qy);
+        if (found && (!best || found.score > best.score)) best = found;
+      }
   };
   // Rows first: a board's horizontal lines, then its columns within those rows; and the other way.
   for (const h of lattices(edges.rowProfile(0, W), qMin, qMax)) {
@@ -189,6 +207,27 @@ export function findBoardGrid(image: RgbaImage): GridRect | undefined {
   return best?.rect;
 }
 
+/** A grid moved onto the edges' own positions, with how well it fits there; undefined when it does not. */
+function settle(
+  edges: EdgeCounts,
+  x: number,
+  y: number,
+  qx: number,
+  qy: number,
+): { rect: GridRect; score: number } | undefined {
+  let rect: GridRect = { x, y, width: 8 * qx, height: 8 * qy };
+  let score = 0;
+  for (let pass = 0; pass < 3; pass++) {
+    const fit = verify(edges, rect.x, rect.y, rect.width / 8, rect.height / 8);
+    if (!fit) return undefined;
+    const moved = Math.abs(fit.rect.x - rect.x) + Math.abs(fit.rect.y - rect.y);
+    rect = fit.rect;
+    score = fit.score;
+    if (moved < 0.5) break;
+  }
+  return { rect, score };
+}
+
 /**
  * How well a grid with its corner at (x, y) and squares qx × qy fits the edges, and the grid
  * refined to the edges' own positions; undefined when it does not fit.
@@ -200,17 +239,17 @@ function verify(
   qx: number,
   qy: number,
 ): { rect: GridRect; score: number } | undefined {
-  const reach = edges.step + 1;
+  const reach = Math.max(edges.step + 1, Math.round(0.06 * Math.min(qx, qy)));
   // For each inner line: the share of its length that is edge, and where the edge lies exactly.
-  const line = (at: number, count: (p: number) => [number, number]) => {
+  // The length counts the part past the picture's edge: a grid reaching out of the picture fits
+  // the worse for it.
+  const line = (at: number, length: number, count: (p: number) => number) => {
     const centre = Math.round(at);
     let top = 0;
     const counts: number[] = [];
-    let total = 1;
     for (let p = centre - reach; p <= centre + reach; p++) {
-      const [c, n] = count(p);
+      const c = count(p);
       counts.push(c);
-      total = n;
       top = Math.max(top, c);
     }
     let sum = 0;
@@ -222,13 +261,13 @@ function verify(
       }
     });
     // An edge at p lies between pixels p − 1 and p + 1: the border is at p + 0.5 in pixel edges.
-    return { share: top / total, position: sum > 0 ? weighted / sum + 0.5 : at };
+    return { share: top / Math.max(1, length / edges.step), position: sum > 0 ? weighted / sum + 0.5 : at };
   };
   const columns = [];
   const rows = [];
   for (let k = 1; k <= 7; k++) {
-    columns.push(line(x + k * qx, (p) => edges.columnEdges(p, y, y + 8 * qy)));
-    rows.push(line(y + k * qy, (p) => edges.rowEdges(p, x, x + 8 * qx)));
+    columns.push(line(x + k * qx, 8 * qy, (p) => edges.columnEdges(p, y, y + 8 * qy)));
+    rows.push(line(y + k * qy, 8 * qx, (p) => edges.rowEdges(p, x, x + 8 * qx)));
   }
   const shares = [...columns, ...rows].map((l) => l.share);
   const mean = shares.reduce((a, b) => a + b, 0) / shares.length;
