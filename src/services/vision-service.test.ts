@@ -380,7 +380,6 @@ describe('the app’s own screenshots', () => {
     file: string;
     placement: string;
     isBlackPerspective: boolean;
-    arrows: boolean;
     board: { x: number; y: number; side: number };
   }[];
   const service = new VisionService({
@@ -401,12 +400,9 @@ describe('the app’s own screenshots', () => {
     expect(Math.abs(rect.height - screen.board.side)).toBeLessThanOrEqual(3);
   });
 
-  it.each(screens.filter((s) => !s.arrows).map((s) => [s.file, s] as const))(
-    '%s: every square and the side',
-    async (_, screen) => {
-      const result = await service.processBoardImage(readFileSync(join(SCREENS, screen.file)));
-      expect(result?.fen.split(' ')[0]).toBe(screen.placement);
-      expect(result?.isBlackPerspective).toBe(screen.isBlackPerspective);
-    },
-  );
+  it.each(screens.map((s) => [s.file, s] as const))('%s: every square and the side', async (_, screen) => {
+    const result = await service.processBoardImage(readFileSync(join(SCREENS, screen.file)));
+    expect(result?.fen.split(' ')[0]).toBe(screen.placement);
+    expect(result?.isBlackPerspective).toBe(screen.isBlackPerspective);
+  });
 });

@@ -152,16 +152,14 @@ async function main(): Promise<void> {
   const sides = { whiteBottom: [0, 0], blackBottom: [0, 0] };
   for (const [group, g] of Object.entries(manifest.groups)) {
     figures[group] = tally(g.pictures, readings, group);
-    if (group.includes('held-out')) {
-      const styles: Record<string, unknown> = {};
-      for (const style of manifest.heldOutSets)
-        styles[style] = tally(
-          g.pictures.filter((p) => p.style === style),
-          readings,
-          group,
-        );
-      byStyle[group] = styles;
-    }
+    const styles: Record<string, unknown> = {};
+    for (const style of [...new Set(g.pictures.map((p) => p.style))].sort())
+      styles[style] = tally(
+        g.pictures.filter((p) => p.style === style),
+        readings,
+        group,
+      );
+    byStyle[group] = styles;
     for (const p of g.pictures.filter((q) => q.realGame)) {
       const side = p.isBlackPerspective ? sides.blackBottom : sides.whiteBottom;
       side[1]++;
@@ -200,12 +198,12 @@ async function main(): Promise<void> {
     modelSha256: execFileSync('sha256sum', [model], { encoding: 'utf8' }).split(' ')[0],
   };
   record.figures = figures;
-  record.heldOutByStyle = byStyle;
+  record.byStyle = byStyle;
   record.orientationOnRealGames = orientation;
   record.appScreenshots = { pictures: screens.length, all_right: ownRight };
   writeFileSync(figuresPath, JSON.stringify(record, null, 2) + '\n');
   for (const [group, f] of Object.entries(figures)) console.log(group.padEnd(30), JSON.stringify(f));
-  console.log('by style'.padEnd(30), JSON.stringify(byStyle));
+  for (const [group, styles] of Object.entries(byStyle)) console.log(group, JSON.stringify(styles));
   console.log('orientation'.padEnd(30), JSON.stringify(orientation));
   console.log('app screenshots'.padEnd(30), `${ownRight} of ${screens.length} all right`);
   console.log(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -247,7 +247,7 @@ def main():
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.0)
-    ap.add_argument('--members', type=int, default=2, help='networks averaged in the model')
+    ap.add_argument('--members', type=int, default=1, help='networks averaged in the model')
     ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
     ap.add_argument('--threads', type=int, default=min(10, os.cpu_count() or 1), help='CPU threads and workers')
     ap.add_argument('--work', default='/tmp/vantorell-detector')
