@@ -4,20 +4,22 @@ Run from the repository root with Debian's Python (python3-torch, python3-onnx, 
 
     /usr/bin/python3 tools/detector/train.py
 
-It renders its own pictures (tools/detector/render.py), trains on CPU, prints its figures on
-pictures it never trained on (also for piece sets it never saw) and writes them to
-tools/detector/figures.json. Everything is seeded: the same run gives the same pictures.
+It fetches the piece styles (tools/detector/styles.py), renders its own pictures
+(tools/detector/render.py), trains on CPU with at most 10 threads (`--threads`), prints a quick
+check on pictures it never trained on (also for styles it never saw) and writes the run's record
+to tools/detector/figures.json; the figures proper are measured afterwards through the app
+(testset.py, then measure.ts). Everything is seeded: the same run gives the same pictures.
 
 The network sees the 640 x 640 input as 8 x 8 cells of 80 pixels, one per square, and emits one
 box per cell (the cell's centre, 72 x 72) with twelve class scores from a softmax over the twelve
 pieces and "empty". Boxes of neighbouring cells never overlap, so the app's suppression keeps one
 box per square, and an empty square scores below the app's 0.35 threshold. The model averages the
-probabilities of a few such networks trained from different seeds (`--members`); a network already
+probabilities of the networks trained from different seeds (`--members`; one by default: a second
+one trained three epochs, `--later-epochs 3`, was no better at twice the size); a network already
 trained with the same seed and settings is taken from the work folder instead of trained again.
 """
 
 import argparse
-import io
 import json
 import os
 import random
@@ -30,7 +32,6 @@ import numpy as np
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
-from PIL import Image
 
 sys.path.insert(0, os.path.dirname(__file__))
 import render  # noqa: E402
