@@ -10,9 +10,18 @@ interface Fixture {
   isBlackPerspective?: boolean;
 }
 
-const fixtures = (JSON.parse(readFileSync(join(FIXTURES, 'fixtures.json'), 'utf8')) as Fixture[]).filter(
-  (f) => f.placement && /full-width/.test(f.file),
-);
+const SCREENS = join(import.meta.dirname, '..', 'src', 'services', '__fixtures__', 'app-screens');
+
+// Rendered phone screenshots, and the app's own analysis screen with the engine's arrows on it,
+// portrait and landscape turned.
+const fixtures = [
+  ...(JSON.parse(readFileSync(join(FIXTURES, 'fixtures.json'), 'utf8')) as Fixture[])
+    .filter((f) => f.placement && /full-width/.test(f.file))
+    .map((f) => ({ ...f, path: join(FIXTURES, f.file) })),
+  ...(JSON.parse(readFileSync(join(SCREENS, 'manifest.json'), 'utf8')) as Fixture[])
+    .filter((f) => ['portrait-sicilian-arrows.png', 'landscape-italian-flipped-arrows.png'].includes(f.file))
+    .map((f) => ({ ...f, path: join(SCREENS, f.file) })),
+];
 
 /** The piece on every occupied square, as "wp" for a White pawn, read from the board. */
 function boardPieces(page: Page): Promise<Record<string, string>> {
@@ -59,7 +68,7 @@ for (const fixture of fixtures) {
     await page.getByRole('button', { name: 'Navigation Menu' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Import Screenshot').click();
-    await (await chooser).setFiles(join(FIXTURES, fixture.file));
+    await (await chooser).setFiles(fixture.path);
 
     await expect(page.getByText('Chessboard screenshot imported!')).toBeVisible();
     expect(await boardPieces(page)).toEqual(piecesOf(fixture.placement!));

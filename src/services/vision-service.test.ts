@@ -373,3 +373,36 @@ describe('VisionService with the shipped detector', () => {
     },
   );
 });
+
+describe('the app’s own screenshots', () => {
+  const SCREENS = join(__dirname, '__fixtures__', 'app-screens');
+  const screens = JSON.parse(readFileSync(join(SCREENS, 'manifest.json'), 'utf8')) as {
+    file: string;
+    placement: string;
+    isBlackPerspective: boolean;
+    board: { x: number; y: number; side: number };
+  }[];
+  const service = new VisionService({
+    runtime: new OrtDetectorRuntime(),
+    readModel: async () => new Uint8Array(readFileSync(MODEL)),
+    codec: new NodeImageCodec(),
+  });
+  afterEach(() => service.dispose());
+
+  // Portrait and landscape, an evaluation bar beside the board, engine arrows, flipped boards and
+  // the board alone: the crop takes the squares themselves.
+  it.each(screens.map((s) => [s.file, s] as const))('%s: the crop takes the board', async (_, screen) => {
+    const image = await new NodeImageCodec().decode(readFileSync(join(SCREENS, screen.file)));
+    const rect = boardRect(image!);
+    expect(Math.abs(rect.x - screen.board.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(rect.y - screen.board.y)).toBeLessThanOrEqual(2);
+    expect(Math.abs(rect.width - screen.board.side)).toBeLessThanOrEqual(3);
+    expect(Math.abs(rect.height - screen.board.side)).toBeLessThanOrEqual(3);
+  });
+
+  it.each(screens.map((s) => [s.file, s] as const))('%s: every square and the side', async (_, screen) => {
+    const result = await service.processBoardImage(readFileSync(join(SCREENS, screen.file)));
+    expect(result?.fen.split(' ')[0]).toBe(screen.placement);
+    expect(result?.isBlackPerspective).toBe(screen.isBlackPerspective);
+  });
+});

@@ -10,6 +10,7 @@ import {
   type RgbaImage,
 } from '../platform/image-codec';
 import { errorText } from '../util/errors';
+import { findBoardGrid } from './board-grid';
 import { defaultVisionServiceDeps } from './vision-service-defaults';
 
 export const MODEL_ASSET = 'assets/models/piece.onnx';
@@ -208,13 +209,22 @@ function clipRect(image: RgbaImage, x: number, y: number, width: number, height:
 }
 
 /**
- * Where the board lies in the picture, clipped to it. A portrait screenshot's board is found by
- * the strongest brightness steps of sparse row and column profiles; anything else is taken as
- * centred.
+ * Where the board lies in the picture, clipped to it: the grid of its squares where one is found.
+ * Otherwise a portrait screenshot's board is found by the strongest brightness steps of sparse row
+ * and column profiles, and anything else is taken as centred; those steps miss a board beside an
+ * evaluation bar or in a landscape screenshot, which the grid does not.
  */
 export function boardRect(image: RgbaImage): Rect {
   const W = image.width;
   const H = image.height;
+  const grid = findBoardGrid(image);
+  if (grid) {
+    const left = Math.max(0, Math.round(grid.x));
+    const top = Math.max(0, Math.round(grid.y));
+    const right = Math.min(W, Math.round(grid.x + grid.width));
+    const bottom = Math.min(H, Math.round(grid.y + grid.height));
+    if (right > left && bottom > top) return { x: left, y: top, width: right - left, height: bottom - top };
+  }
   const centreSquare = () => {
     const s = Math.min(W, H);
     return clipRect(image, Math.trunc((W - s) / 2), Math.trunc((H - s) / 2), s, s);

@@ -1,33 +1,45 @@
 """Renders pictures of chess boards for training and measuring the piece detector.
 
 Two kinds of picture: a board picture as the detector sees it after the crop (the board filling a
-square picture, slightly shifted or scaled, resized and compressed), and a phone-shaped screenshot
-with interface bars above and below the board, which goes through the same crop as the app.
+square picture, slightly shifted or scaled, resized and compressed), and a phone screenshot of an
+analysis app (interface bars, player cards, an evaluation bar, the board not always centred,
+portrait or landscape). The app finds the board in a screenshot by its grid of squares, to within a
+pixel or two; training cuts screenshots at the board's real square, loosened or tightened a little.
+
+`init(work)` must run first (before worker processes fork): it loads the piece styles (styles.py).
 """
 
 import io
+import math
 import os
 import random
 
-import cairosvg
 import numpy as np
 from PIL import Image, ImageDraw, ImageFont
 
-PIECES_DIR = os.environ.get(
-    'PIECES_DIR', os.path.join(os.path.dirname(__file__), '..', '..', '..', 'shared', 'data', 'pieces')
-)
+import styles as style_sources
+
 # Class order of the model contract: black r n b q k p, then white R N B Q K P.
 LETTERS = 'rnbqkpRNBQKP'
 EMPTY = 12
 INPUT = 640
 CELL = 80
 
-ALL_SETS = sorted(d for d in os.listdir(PIECES_DIR) if os.path.isdir(os.path.join(PIECES_DIR, d)))
-# Conventional sets whose families the training sets cover: how the detector does on a new set.
-HELD_OUT_SETS = ['chessnut', 'spatial']
-TRAIN_SETS = [s for s in ALL_SETS if s not in HELD_OUT_SETS]
+# Styles kept out of training, unlike each other: how the detector does on a style it never saw.
+HELD_OUT_SETS = [
+    'pychess-alpha',  # classic
+    'kiwen-suwi',  # flat, modern
+    'font-millenia',  # blocky, pixel-like
+    'letter',  # letters
+    'font-harlequin',  # ornate
+]
+STYLES = {}
+TRAIN_SETS = []
+# Pieces are drawn once this large per style and scaled down: rendering SVGs per size is slow.
+BASE = 176
 
-# Light/dark square pairs in the manner of common apps and sites.
+# Light/dark square pairs in the manner of common apps and sites, then darker, lighter and
+# more saturated ones.
 SCHEMES = [
     ((240, 217, 181), (181, 136, 99)),  # brown
     ((238, 238, 210), (118, 150, 86)),  # green
@@ -41,16 +53,48 @@ SCHEMES = [
     ((207, 207, 207), (100, 100, 100)),  # dark grey
     ((239, 223, 187), (158, 125, 86)),  # wood
     ((215, 226, 240), (105, 128, 170)),  # ice
+    ((120, 120, 128), (70, 70, 78)),  # night
+    ((95, 100, 110), (45, 48, 56)),  # very dark
+    ((132, 118, 100), (84, 66, 50)),  # dark wood
+    ((70, 90, 110), (35, 50, 65)),  # dark blue
+    ((255, 255, 255), (228, 228, 228)),  # very light
+    ((250, 250, 245), (210, 215, 220)),  # paper
+    ((255, 255, 255), (170, 170, 170)),  # print
+    ((255, 240, 140), (230, 90, 30)),  # saturated orange
+    ((180, 230, 255), (30, 110, 230)),  # saturated blue
+    ((255, 200, 225), (200, 40, 120)),  # saturated pink
+    ((200, 255, 190), (40, 160, 50)),  # saturated green
+    ((230, 210, 255), (120, 70, 190)),  # purple
+    ((255, 255, 0), (255, 0, 0)),  # garish
 ]
-HIGHLIGHTS = [(247, 236, 91), (186, 202, 68), (155, 199, 0), (130, 151, 105), (100, 160, 220), (255, 170, 0)]
+HIGHLIGHTS = [(247, 236, 91), (186, 202, 68), (155, 199, 0), (130, 151, 105), (100, 160, 220), (255, 170, 0),
+              (255, 80, 80), (60, 200, 220)]
+ARROW_COLOURS = [(21, 120, 27), (255, 170, 0), (0, 48, 136), (136, 32, 32), (75, 190, 140), (250, 210, 40),
+                 (40, 140, 255)]
 
 FONT_PATHS = [
     '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
     '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
     '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
+    '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
 ]
 _fonts = {}
+_base = {}
 _pieces = {}
+
+
+def init(work):
+    """Loads every style and draws its pieces at the base size."""
+    global TRAIN_SETS
+    for style in style_sources.all_styles(work):
+        STYLES[style.name] = style
+    missing = [s for s in HELD_OUT_SETS if s not in STYLES]
+    if missing:
+        raise RuntimeError('held-out styles not found: %s' % ', '.join(missing))
+    TRAIN_SETS = [s for s in sorted(STYLES) if s not in HELD_OUT_SETS]
+    for name in STYLES:
+        for letter in LETTERS:
+            base_image(name, letter)
 
 
 def font(size, index=0):
@@ -61,14 +105,29 @@ def font(size, index=0):
     return _fonts[key]
 
 
-def piece_image(piece_set, letter, size):
-    key = (piece_set, letter, size)
+def base_image(piece_set, letter):
+    key = (piece_set, letter)
+    if key not in _base:
+        _base[key] = style_sources.piece_image(STYLES[piece_set], letter, BASE)
+    return _base[key]
+
+
+def piece_image(piece_set, letter, size, pixel=0):
+    """The piece scaled to `size`; `pixel` > 0 draws it as blocks of that many cells across."""
+    key = (piece_set, letter, size, pixel)
     if key not in _pieces:
-        name = ('w' if letter.isupper() else 'b') + letter.upper()
-        png = cairosvg.svg2png(
-            url=os.path.join(PIECES_DIR, piece_set, name + '.svg'), output_width=size, output_height=size
-        )
-        _pieces[key] = Image.open(io.BytesIO(png)).convert('RGBA')
+        image = base_image(piece_set, letter)
+        if pixel:
+            image = image.resize((pixel, pixel), Image.BILINEAR)
+            alpha = np.asarray(image)[..., 3]
+            rgba = np.asarray(image).copy()
+            rgba[..., 3] = np.where(alpha > 110, 255, 0)
+            image = Image.fromarray(rgba, 'RGBA').resize((size, size), Image.NEAREST)
+        else:
+            image = image.resize((size, size), Image.LANCZOS)
+        if len(_pieces) > 3000:
+            _pieces.clear()
+        _pieces[key] = image
     return _pieces[key]
 
 
@@ -85,15 +144,19 @@ def grid_from_placement(placement):
     return grid
 
 
+def turned(grid):
+    return [row[::-1] for row in grid[::-1]]
+
+
 def random_grid(rng, positions):
     """A grid as seen in the picture: a game position (maybe turned), or a random placement."""
     kind = rng.random()
-    if kind < 0.55 and positions:
+    if kind < 0.6 and positions:
         grid = grid_from_placement(rng.choice(positions))
-        if rng.random() < 0.3:
-            grid = [row[::-1] for row in grid[::-1]]
+        if rng.random() < 0.35:
+            grid = turned(grid)
         return grid
-    count = rng.randint(0, 64) if kind < 0.7 else rng.randint(0, 32)
+    count = rng.randint(0, 64) if kind < 0.72 else rng.randint(0, 32)
     grid = [[EMPTY] * 8 for _ in range(8)]
     cells = rng.sample(range(64), count)
     for cell in cells:
@@ -101,41 +164,121 @@ def random_grid(rng, positions):
     return grid
 
 
-def draw_board(rng, grid, piece_set, side):
-    """The board alone as an RGB picture of side `side` pixels."""
+def _colour_jitter(rng, c, amount=12):
+    return tuple(max(0, min(255, v + rng.randint(-amount, amount))) for v in c)
+
+
+def _scheme(rng):
+    if rng.random() < 0.25:
+        # Any hue, the light square lighter than the dark one by a fair step.
+        hue = rng.random()
+        sat = rng.uniform(0, 0.9)
+        lo = rng.uniform(0.1, 0.6)
+        hi = min(1.0, lo + rng.uniform(0.15, 0.6))
+
+        def hsv(v, s):
+            i = int(hue * 6) % 6
+            f = hue * 6 - int(hue * 6)
+            p, q, t = v * (1 - s), v * (1 - s * f), v * (1 - s * (1 - f))
+            rgb = [(v, t, p), (q, v, p), (p, v, t), (p, q, v), (t, p, v), (v, p, q)][i]
+            return tuple(int(255 * x) for x in rgb)
+
+        return hsv(hi, sat * rng.uniform(0.3, 1.0)), hsv(lo, sat)
     light, dark = rng.choice(SCHEMES)
-    jitter = lambda c: tuple(max(0, min(255, v + rng.randint(-12, 12))) for v in c)
-    light, dark = jitter(light), jitter(dark)
+    return _colour_jitter(rng, light), _colour_jitter(rng, dark)
+
+
+def _texture(rng, side):
+    """A brightness factor over the board: wood grain, noise or a gradient."""
+    kind = rng.random()
+    y, x = np.mgrid[0:side, 0:side].astype(np.float32) / side
+    if kind < 0.45:
+        # Wood: stretched rings along one axis, wobbling.
+        if rng.random() < 0.5:
+            x, y = y, x
+        freq = rng.uniform(20, 70)
+        wobble = rng.uniform(0.005, 0.03) * np.sin(2 * np.pi * (x * rng.uniform(1, 4) + rng.random()))
+        grain = np.sin(2 * np.pi * freq * (y + wobble)) * rng.uniform(0.03, 0.12)
+        grain += np.random.default_rng(rng.randrange(1 << 30)).normal(0, 0.02, (side, side))
+        return 1 + grain
+    if kind < 0.75:
+        noise = np.random.default_rng(rng.randrange(1 << 30)).normal(0, rng.uniform(0.02, 0.07), (side // 4 + 1,) * 2)
+        noise = np.kron(noise, np.ones((4, 4)))[:side, :side]
+        return 1 + noise
+    angle = rng.uniform(0, 2 * np.pi)
+    return 1 + rng.uniform(0.05, 0.2) * ((x - 0.5) * np.cos(angle) + (y - 0.5) * np.sin(angle))
+
+
+def _centre(edges, r, c):
+    return ((edges[c] + edges[c + 1]) / 2, (edges[r] + edges[r + 1]) / 2)
+
+
+def _arrow(draw, start, end, width, colour):
+    (x0, y0), (x1, y1) = start, end
+    length = math.hypot(x1 - x0, y1 - y0)
+    if length < 1:
+        return
+    ux, uy = (x1 - x0) / length, (y1 - y0) / length
+    head = width * 2.2
+    bx, by = x1 - ux * head, y1 - uy * head
+    draw.line((x0, y0, bx, by), fill=colour, width=int(width))
+    px, py = -uy * width * 1.3, ux * width * 1.3
+    draw.polygon([(x1, y1), (bx + px, by + py), (bx - px, by - py)], fill=colour)
+
+
+def draw_board(rng, grid, piece_set, side, plain=False):
+    """The board alone as an RGB picture of side `side` pixels."""
+    light, dark = _scheme(rng) if not plain else SCHEMES[0]
     edges = [round(i * side / 8) for i in range(9)]
-    arr = np.empty((side, side, 3), np.uint8)
+    arr = np.empty((side, side, 3), np.float32)
     for r in range(8):
         for c in range(8):
             arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]] = light if (r + c) % 2 == 0 else dark
-    # Last move and selection marks are tints of whole squares.
-    marks = rng.sample(range(64), rng.choice([0, 0, 1, 2, 2, 3]))
+    if not plain and rng.random() < 0.3:
+        arr *= _texture(rng, side)[..., None]
+    # Last move and selection marks are tints of whole squares; a check is a red glow.
+    marks = rng.sample(range(64), rng.choice([0, 0, 1, 2, 2, 2, 3])) if not plain else []
     tint = np.array(rng.choice(HIGHLIGHTS), np.float32)
-    alpha = rng.uniform(0.35, 0.7)
+    alpha = rng.uniform(0.3, 0.75)
     for cell in marks:
         r, c = divmod(cell, 8)
-        block = arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]].astype(np.float32)
-        arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]] = (block * (1 - alpha) + tint * alpha).astype(np.uint8)
-    image = Image.fromarray(arr)
+        block = arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]]
+        arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]] = block * (1 - alpha) + tint * alpha
+    kings = [(r, c) for r in range(8) for c in range(8) if grid[r][c] in (4, 10)]
+    if kings and not plain and rng.random() < 0.12:
+        r, c = rng.choice(kings)
+        sq = edges[c + 1] - edges[c]
+        yy, xx = np.mgrid[0:edges[r + 1] - edges[r], 0:sq].astype(np.float32)
+        d = np.hypot(xx - sq / 2, yy - sq / 2) / (sq / 2)
+        a = np.clip(1 - d, 0, 1)[..., None] * rng.uniform(0.6, 1.0)
+        block = arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]]
+        arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]] = block * (1 - a) + np.array([255, 0, 0]) * a
+    image = Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8))
     draw = ImageDraw.Draw(image)
-    if rng.random() < 0.6:
-        size = max(8, int(side / 8 * rng.uniform(0.14, 0.24)))
-        f = font(size, rng.randrange(3))
-        files = 'abcdefgh' if rng.random() < 0.7 else 'hgfedcba'
+    if not plain and rng.random() < 0.1:
+        # A square framed instead of tinted.
+        r, c = rng.randrange(8), rng.randrange(8)
+        w = max(2, side // 160)
+        draw.rectangle((edges[c], edges[r], edges[c + 1] - 1, edges[r + 1] - 1), outline=rng.choice(HIGHLIGHTS),
+                       width=w)
+    if not plain and rng.random() < 0.65:
+        size = max(8, int(side / 8 * rng.uniform(0.14, 0.26)))
+        f = font(size, rng.randrange(len(FONT_PATHS)))
+        files = 'abcdefgh' if rng.random() < 0.65 else 'hgfedcba'
         ranks = '87654321' if files[0] == 'a' else '12345678'
+        inverse = rng.random() < 0.8
         for i in range(8):
-            colour = dark if (7 + i) % 2 == 0 else light
+            colour = (dark if (7 + i) % 2 == 0 else light) if inverse else rng.choice([(0, 0, 0), (255, 255, 255)])
             draw.text((edges[i + 1] - size * 0.8, edges[8] - size * 1.25), files[i], fill=colour, font=f)
-            colour = dark if i % 2 == 0 else light
+            colour = (dark if i % 2 == 0 else light) if inverse else colour
             draw.text((edges[0] + size * 0.25, edges[i] + size * 0.1), ranks[i], fill=colour, font=f)
-    scale = rng.uniform(0.75, 1.0)
+    scale = rng.uniform(0.72, 1.0)
     # Apps tint the same piece shapes differently: vary each side's colours a little.
-    tints = {side: (np.array([rng.uniform(0.8, 1.0) for _ in range(3)], np.float32),
-                    np.array([rng.uniform(0, 50) if side == 'b' else 0 for _ in range(3)], np.float32))
-             for side in 'wb'} if rng.random() < 0.5 else None
+    tints = {side_: (np.array([rng.uniform(0.8, 1.0) for _ in range(3)], np.float32),
+                     np.array([rng.uniform(0, 50) if side_ == 'b' else 0 for _ in range(3)], np.float32))
+             for side_ in 'wb'} if not plain and rng.random() < 0.4 else None
+    pixel = rng.randint(12, 20) if not plain and rng.random() < 0.08 else 0
+    shadow = not plain and rng.random() < 0.1
     for r in range(8):
         for c in range(8):
             cls = grid[r][c]
@@ -143,7 +286,7 @@ def draw_board(rng, grid, piece_set, side):
                 continue
             sq = edges[c + 1] - edges[c]
             size = max(8, int(sq * scale))
-            piece = piece_image(piece_set, LETTERS[cls], size)
+            piece = piece_image(piece_set, LETTERS[cls], size, pixel)
             if tints:
                 gain, lift = tints['w' if LETTERS[cls].isupper() else 'b']
                 rgba = np.asarray(piece).astype(np.float32)
@@ -153,8 +296,49 @@ def draw_board(rng, grid, piece_set, side):
             jitter = max(0, int(sq * 0.03))
             ox = edges[c] + slack // 2 + rng.randint(-jitter, jitter)
             oy = edges[r] + slack // 2 + rng.randint(-jitter, jitter)
+            if shadow:
+                mask = piece.split()[3].point(lambda v: v * 0.35)
+                image.paste((0, 0, 0), (ox + max(1, sq // 24), oy + max(1, sq // 24)), mask)
             image.paste(piece, (ox, oy), piece)
+    if not plain:
+        _overlays(rng, image, grid, edges, side)
     return image
+
+
+def _overlays(rng, image, grid, edges, side):
+    """Arrows, move dots and capture rings drawn over the board, as analysis apps show them."""
+    n_arrows = rng.choice([0, 0, 0, 1, 1, 2, 3, 4])
+    dots = rng.random() < 0.15
+    if not n_arrows and not dots:
+        return
+    overlay = Image.new('RGBA', image.size, (0, 0, 0, 0))
+    draw = ImageDraw.Draw(overlay)
+    sq = side / 8
+    for _ in range(n_arrows):
+        r0, c0 = rng.randrange(8), rng.randrange(8)
+        if rng.random() < 0.3:
+            dr, dc = rng.choice([(1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)])
+        else:
+            dr, dc = rng.choice([(1, 0), (0, 1), (1, 1), (1, -1)])
+            k = rng.randint(1, 6) * rng.choice([1, -1])
+            dr, dc = dr * k, dc * k
+        r1, c1 = r0 + dr, c0 + dc
+        if not (0 <= r1 < 8 and 0 <= c1 < 8):
+            continue
+        colour = rng.choice(ARROW_COLOURS) + (rng.randint(110, 220),)
+        _arrow(draw, _centre(edges, r0, c0), _centre(edges, r1, c1), sq * rng.uniform(0.12, 0.25), colour)
+    if dots:
+        colour = (0, 0, 0, rng.randint(40, 110)) if rng.random() < 0.7 else (20, 85, 30, rng.randint(90, 160))
+        for _ in range(rng.randint(1, 12)):
+            r, c = rng.randrange(8), rng.randrange(8)
+            cx, cy = _centre(edges, r, c)
+            if grid[r][c] == EMPTY:
+                rad = sq * rng.uniform(0.12, 0.18)
+                draw.ellipse((cx - rad, cy - rad, cx + rad, cy + rad), fill=colour)
+            else:
+                rad = sq * 0.47
+                draw.ellipse((cx - rad, cy - rad, cx + rad, cy + rad), outline=colour, width=max(2, int(sq * 0.08)))
+    image.paste(Image.alpha_composite(image.convert('RGBA'), overlay).convert('RGB'))
 
 
 def degrade(rng, image):
@@ -167,6 +351,8 @@ def degrade(rng, image):
         buf = io.BytesIO()
         image.save(buf, 'JPEG', quality=rng.randint(60, 95))
         image = Image.open(io.BytesIO(buf.getvalue())).convert('RGB')
+    if rng.random() < 0.06:
+        image = image.convert('L').convert('RGB')
     return image
 
 
@@ -193,9 +379,10 @@ def cell_labels(board_x, board_y, board_side, crop, grid):
     return labels
 
 
-def board_picture(rng, positions, sets):
-    """A square-ish picture of a board: returns (640x640x3 uint8 input, labels, grid)."""
-    grid = random_grid(rng, positions)
+def board_canvas(rng, positions, sets, grid=None):
+    """A square-ish picture of a board at its own size: (PIL picture, (left, top, side), grid)."""
+    if grid is None:
+        grid = random_grid(rng, positions)
     piece_set = rng.choice(sets)
     side = rng.randint(240, 1100)
     board = draw_board(rng, grid, piece_set, side)
@@ -206,125 +393,137 @@ def board_picture(rng, positions, sets):
     bg = tuple(rng.randint(0, 255) for _ in range(3)) if rng.random() < 0.5 else (20, 22, 28)
     canvas = Image.new('RGB', (canvas_w, canvas_h), bg)
     canvas.paste(board, (left, top))
-    canvas = degrade(rng, canvas)
+    return degrade(rng, canvas), (left, top, side), grid
+
+
+def board_picture(rng, positions, sets, grid=None):
+    """A board picture as the detector sees it: (640x640x3 uint8 input, labels, grid)."""
+    canvas, (left, top, side), grid = board_canvas(rng, positions, sets, grid)
     arr = nearest_resize(np.asarray(canvas), INPUT, INPUT)
-    labels = cell_labels(left, top, side, (0, 0, canvas_w, canvas_h), grid)
+    labels = cell_labels(left, top, side, (0, 0, canvas.size[0], canvas.size[1]), grid)
     return arr, labels, grid
 
 
-PHONE_SIZES = [(1080, 2400), (1080, 2400), (1080, 2340), (720, 1600), (1170, 2532), (1440, 3200)]
+PHONE_SIZES = [(1080, 2400), (1080, 2400), (1080, 2340), (720, 1600), (1170, 2532), (1440, 3200), (1082, 2402),
+               (412, 915)]
+
+
+def _ui_colours(rng):
+    if rng.random() < 0.7:
+        base = rng.randint(8, 60)
+        bg = tuple(max(0, min(255, base + rng.randint(-6, 6))) for _ in range(3))
+        return bg, (230, 230, 230), tuple(min(255, v + 14) for v in bg)
+    base = rng.randint(200, 255)
+    bg = tuple(max(0, min(255, base + rng.randint(-6, 6))) for _ in range(3))
+    return bg, (30, 30, 30), tuple(max(0, v - 16) for v in bg)
+
+
+def _player_card(rng, draw, x, y, w, unit, text, panel):
+    avatar = tuple(rng.randint(60, 200) for _ in range(3))
+    draw.rectangle((x, y, x + 90 * unit, y + 90 * unit), fill=avatar)
+    draw.text((x + 110 * unit, y + 10 * unit), rng.choice(['Player', 'Opponent', 'Guest', 'Engine', 'Magnus']) +
+              ' (%d)' % rng.randint(800, 2800), fill=text, font=font(int(36 * unit)))
+    if rng.random() < 0.6:
+        draw.rectangle((x + w - 230 * unit, y + 10 * unit, x + w, y + 80 * unit), fill=panel)
+        draw.text((x + w - 200 * unit, y + 18 * unit), '%d:%02d' % (rng.randint(0, 9), rng.randint(0, 59)),
+                  fill=text, font=font(int(44 * unit)))
+
+
+def _eval_bar(rng, draw, x, y, w, h, vertical=True):
+    split = rng.uniform(0.1, 0.9)
+    top, bottom = ((40, 40, 40), (240, 240, 240)) if rng.random() < 0.8 else ((240, 240, 240), (40, 40, 40))
+    if vertical:
+        draw.rectangle((x, y, x + w, y + h * split), fill=top)
+        draw.rectangle((x, y + h * split, x + w, y + h), fill=bottom)
+    else:
+        draw.rectangle((x, y, x + w * split, y + h), fill=top)
+        draw.rectangle((x + w * split, y, x + w, y + h), fill=bottom)
 
 
 def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clean=False):
-    """A phone screenshot with the board between interface bars.
+    """A phone screenshot of an analysis app with the board on it.
 
     Returns (picture as HxWx3 uint8, grid, (board_x, board_y, board_side)).
     """
     W, H = size or rng.choice(PHONE_SIZES)
+    if not size and rng.random() < 0.25:
+        W, H = H, W
     if grid is None:
         grid = random_grid(rng, positions)
     piece_set = rng.choice(sets)
-    if full_width is None:
-        full_width = rng.random() < 0.7
-    side = W if full_width else int(W * rng.uniform(0.8, 0.96))
-    bx = (W - side) // 2 if full_width or rng.random() < 0.8 else rng.randint(0, W - side)
-    by = rng.randint(int(H * 0.2), int(H * 0.5) - 20)
-    if by + side < H // 2 + 40:
-        by = H // 2 + 40 - side
-    # Dark interfaces, as chess apps mostly are: the crop looks for the board's edges by brightness.
-    dark_ui = True
-    base = rng.randint(10, 60)
-    bg = tuple(max(0, min(255, base + rng.randint(-6, 6))) for _ in range(3))
+    bg, text, panel = _ui_colours(rng) if not clean else ((24, 26, 30), (230, 230, 230), (38, 40, 44))
     image = Image.new('RGB', (W, H), bg)
     draw = ImageDraw.Draw(image)
-    text_colour = (230, 230, 230) if dark_ui else (30, 30, 30)
-    panel = tuple(max(0, min(255, v + (14 if dark_ui else -14))) for v in bg)
-    unit = W / 1080
-    # Status bar, header, a player strip on each side of the board, move list, buttons, navigation bar.
-    draw.text((40 * unit, 20 * unit), '12:%02d' % rng.randint(0, 59), fill=text_colour, font=font(int(34 * unit)))
-    draw.rectangle((0, int(100 * unit), W, int(220 * unit)), fill=panel)
-    draw.text((40 * unit, 130 * unit), rng.choice(['Analysis', 'Play', 'Game', 'Puzzle']), fill=text_colour,
-              font=font(int(48 * unit)))
-    for strip_y, sign in ((by - 130 * unit, -1), (by + side + 20 * unit, 1)):
-        if rng.random() < 0.85:
-            avatar = tuple(rng.randint(60, 200) for _ in range(3))
-            draw.rectangle((30 * unit, strip_y, 120 * unit, strip_y + 90 * unit), fill=avatar)
-            draw.text((140 * unit, strip_y + 10 * unit), rng.choice(['Player', 'Opponent', 'Guest', 'Engine']) +
-                      ' (%d)' % rng.randint(800, 2800), fill=text_colour, font=font(int(36 * unit)))
-            if rng.random() < 0.6:
-                draw.rectangle((W - 260 * unit, strip_y + 10 * unit, W - 30 * unit, strip_y + 80 * unit),
-                               fill=panel)
-                draw.text((W - 230 * unit, strip_y + 18 * unit), '%d:%02d' % (rng.randint(0, 9), rng.randint(0, 59)),
-                          fill=text_colour, font=font(int(44 * unit)))
-    lower = int(by + side + 140 * unit)
-    for i in range(rng.randint(1, 4)):
-        y = lower + i * 60 * unit
-        if y < H - 250 * unit:
-            draw.text((40 * unit, y), '%d. e4 e5 Nf3 Nc6' % (i + 1), fill=text_colour, font=font(int(32 * unit)))
-    draw.rectangle((0, int(H - 230 * unit), W, int(H - 110 * unit)), fill=panel)
-    draw.rectangle((0, int(H - 110 * unit), W, H), fill=tuple(max(0, v - 6) for v in bg))
-    board = draw_board(rng, grid, piece_set, side)
+    unit = min(W, H) / 1080
+    bar = rng.random() < 0.45 and not clean
+    bar_w = int(min(W, H) * rng.uniform(0.02, 0.06))
+    if H > W:
+        if full_width is None:
+            full_width = rng.random() < 0.55
+        room = W - (bar_w if bar else 0)
+        side = room if full_width else int(room * rng.uniform(0.8, 0.97))
+        left_margin = (room - side) // 2 if rng.random() < 0.6 else rng.randint(0, room - side)
+        bar_left = rng.random() < 0.7
+        bx = left_margin + (bar_w if bar and bar_left else 0)
+        by = rng.randint(int(H * 0.12), max(int(H * 0.12) + 1, int(H * 0.5) - 20))
+        if by + side > H - 300 * unit:
+            by = max(0, int(H - 300 * unit - side))
+        draw.text((40 * unit, 20 * unit), '12:%02d' % rng.randint(0, 59), fill=text, font=font(int(34 * unit)))
+        draw.rectangle((0, int(100 * unit), W, int(220 * unit)), fill=panel)
+        draw.text((40 * unit, 130 * unit), rng.choice(['Analysis', 'Play', 'Game', 'Puzzle', 'Board editor']),
+                  fill=text, font=font(int(48 * unit)))
+        for strip_y in (by - 120 * unit, by + side + 20 * unit):
+            if rng.random() < 0.8 and strip_y > 230 * unit:
+                _player_card(rng, draw, 30 * unit, strip_y, W - 60 * unit, unit, text, panel)
+        if bar:
+            bar_x = bx - bar_w if bar_left else bx + side
+            _eval_bar(rng, draw, bar_x, by, bar_w - 1, side)
+        lower = int(by + side + 140 * unit)
+        for i in range(rng.randint(1, 5)):
+            y = lower + i * 60 * unit
+            if y < H - 250 * unit:
+                draw.text((40 * unit, y), '%d. e4 e5 Nf3 Nc6' % (i + 1), fill=text, font=font(int(32 * unit)))
+        if rng.random() < 0.5:
+            draw.line((0, lower - 20 * unit, W, lower - 20 * unit), fill=panel, width=max(1, int(3 * unit)))
+        draw.rectangle((0, int(H - 230 * unit), W, int(H - 110 * unit)), fill=panel)
+        draw.rectangle((0, int(H - 110 * unit), W, H), fill=tuple(max(0, v - 6) for v in bg))
+    else:
+        # Landscape: the board at one side at nearly full height, the engine panel beside it.
+        side = int(H * rng.uniform(0.78, 0.97))
+        by = rng.randint(0, H - side)
+        board_left = rng.random() < 0.8
+        bx = rng.randint(0, int(W * 0.08)) + (bar_w if bar else 0)
+        if not board_left:
+            bx = W - side - rng.randint(0, int(W * 0.08))
+        if bar:
+            _eval_bar(rng, draw, bx - bar_w if board_left else bx + side, by, bar_w - 1, side)
+        px = bx + side + bar_w + 20 if board_left else 20
+        pw = W - side - bar_w - 60
+        draw.rectangle((px, 10 * unit, px + pw, 90 * unit), fill=panel)
+        for i in range(rng.randint(3, 12)):
+            y = 110 * unit + i * 48 * unit
+            if y < H - 40 * unit:
+                draw.text((px + 10, y), '%d. e4 e5 2. Nf3 Nc6 3. Bb5 +0.%d' % (i + 1, rng.randint(0, 9)), fill=text,
+                          font=font(int(30 * unit)))
+    board = draw_board(rng, grid, piece_set, side, plain=clean)
     image.paste(board, (bx, by))
     if not clean:
         image = degrade(rng, image)
     return np.asarray(image), grid, (bx, by, side)
 
 
-def crop_to_board(arr, square_rule=True):
-    """The app's crop: the board's square in the picture as (x, y, width, height), clipped."""
-    H, W = arr.shape[:2]
-
-    def centre_square():
-        s = min(W, H)
-        return clip((W - s) // 2, (H - s) // 2, s, s)
-
-    def clip(x, y, w, h):
-        x = min(max(x, 0), W - 1)
-        y = min(max(y, 0), H - 1)
-        return x, y, min(w, W - x), min(h, H - y)
-
-    def edges(profile):
-        n = len(profile)
-        half = n // 2
-        steps = np.abs(np.diff(profile))
-        first = 0
-        best = 0.0
-        for j in range(0, half):
-            if steps[j] > best:
-                best, first = steps[j], j
-        second = half
-        best = 0.0
-        for j in range(half, n - 1):
-            if steps[j] > best:
-                best, second = steps[j], j
-        return first, second
-
-    if 0.9 <= W / H <= 1.1:
-        return 0, 0, W, H
-    if H <= W:
-        return centre_square()
-    bright = arr.astype(np.float32).sum(axis=2) / 3
-    rows = bright[0::4, 0::8].mean(axis=1)
-    t, b = edges(rows)
-    T, B = 4 * t, 4 * b
-    h = B - T
-    if h < 0.7 * W or h > 1.3 * W:
-        return centre_square()
-    ys = np.arange(T + 10, B - 10, 8)
-    cols = bright[ys][:, 0::4].mean(axis=0) if len(ys) else np.zeros(len(range(0, W, 4)))
-    l, r = edges(cols)
-    L, R = 4 * l, 4 * r
-    w = R - L
-    if 0.7 * W <= w <= W and (not square_rule or abs(w - h) <= 0.05 * h):
-        s = min(h, w)
-        return clip(L, T, s, s)
-    x = min(max((W - h) // 2, 0), W - 1)
-    return clip(x, T, h, h)
+def loose_crop(rng, board, width, height):
+    """The board's square, its edges each moved by up to 1.5 % of its side, clipped to the picture."""
+    bx, by, side = board
+    d = lambda: int(round(side * rng.uniform(-0.015, 0.015)))
+    x0, y0 = max(0, bx + d()), max(0, by + d())
+    x1, y1 = min(width, bx + side + d()), min(height, by + side + d())
+    return x0, y0, x1 - x0, y1 - y0
 
 
-def screenshot_input(arr, board, grid):
-    """Crop and resize a screenshot as the app does: (640x640x3 input, labels, crop)."""
-    x, y, w, h = crop_to_board(arr)
+def screenshot_input(rng, arr, board, grid):
+    """Cut a screenshot at its board, a little loose, and resize it: (640x640x3 input, labels, crop)."""
+    x, y, w, h = loose_crop(rng, board, arr.shape[1], arr.shape[0])
     inp = nearest_resize(arr[y : y + h, x : x + w], INPUT, INPUT)
     labels = cell_labels(board[0], board[1], board[2], (x, y, w, h), grid)
     return inp, labels, (x, y, w, h)
@@ -335,7 +534,7 @@ def sample(seed, positions, sets, screenshot_share=0.3):
     rng = random.Random(seed)
     if rng.random() < screenshot_share:
         arr, grid, board = screenshot(rng, positions, sets)
-        inp, labels, _ = screenshot_input(arr, board, grid)
+        inp, labels, _ = screenshot_input(rng, arr, board, grid)
         return inp, labels
     inp, labels, _ = board_picture(rng, positions, sets)
     return inp, labels

@@ -4,20 +4,22 @@ Run from the repository root with Debian's Python (python3-torch, python3-onnx, 
 
     /usr/bin/python3 tools/detector/train.py
 
-It renders its own pictures (tools/detector/render.py), trains on CPU, prints its figures on
-pictures it never trained on (also for piece sets it never saw) and writes them to
-tools/detector/figures.json. Everything is seeded: the same run gives the same pictures.
+It fetches the piece styles (tools/detector/styles.py), renders its own pictures
+(tools/detector/render.py), trains on CPU with at most 10 threads (`--threads`), prints a quick
+check on pictures it never trained on (also for styles it never saw) and writes the run's record
+to tools/detector/figures.json; the figures proper are measured afterwards through the app
+(testset.py, then measure.ts). Everything is seeded: the same run gives the same pictures.
 
 The network sees the 640 x 640 input as 8 x 8 cells of 80 pixels, one per square, and emits one
 box per cell (the cell's centre, 72 x 72) with twelve class scores from a softmax over the twelve
 pieces and "empty". Boxes of neighbouring cells never overlap, so the app's suppression keeps one
 box per square, and an empty square scores below the app's 0.35 threshold. The model averages the
-probabilities of a few such networks trained from different seeds (`--members`); a network already
+probabilities of the networks trained from different seeds (`--members`; one by default: a second
+one trained three epochs, `--later-epochs 3`, was no better at twice the size); a network already
 trained with the same seed and settings is taken from the work folder instead of trained again.
 """
 
 import argparse
-import io
 import json
 import os
 import random
@@ -30,7 +32,6 @@ import numpy as np
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
-from PIL import Image
 
 sys.path.insert(0, os.path.dirname(__file__))
 import render  # noqa: E402
@@ -131,9 +132,8 @@ def _test_screenshot(args):
     seed, sets = args
     rng = random.Random(seed)
     arr, grid, board = render.screenshot(rng, _positions, sets)
-    inp, _, _ = render.screenshot_input(arr, board, grid)
-    # A screenshot is right only when the crop found the board: compare with the board itself.
-    return pool_input(inp), np.array(grid, np.int64)
+    inp, labels, _ = render.screenshot_input(rng, arr, board, grid)
+    return pool_input(inp), labels
 
 
 def predict(ensemble, images, batch=64):
@@ -173,15 +173,15 @@ def generate(pool, fn, items):
     return images, labels
 
 
-def train_member(args, train, seed):
+def train_member(args, train, seed, epochs):
     torch.manual_seed(seed)
     net = Net(args.width).to(memory_format=torch.channels_last)
     images, labels = train
-    steps = args.epochs * (len(images) // args.batch)
+    steps = epochs * (len(images) // args.batch)
     opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
     gen = torch.Generator().manual_seed(seed)
-    for epoch in range(args.epochs):
+    for epoch in range(epochs):
         net.train()
         order = torch.randperm(len(images), generator=gen).numpy()
         total = 0.0
@@ -205,15 +205,20 @@ def train_member(args, train, seed):
     return net
 
 
-def load_positions(path, count, seed):
+# Real opening lines start some of the games; the lines of e.tsv are kept for the measurements.
+OPENINGS_DIR = os.path.join(ROOT, '..', 'shared', 'data', 'openings')
+TRAIN_OPENINGS = [os.path.join(OPENINGS_DIR, '%s.tsv' % k) for k in 'abcd']
+
+
+def load_positions(path, count, seed, openings=()):
     if not os.path.exists(path):
         bundle = path + '.mjs'
         subprocess.run(['npx', 'rolldown', os.path.join('tools', 'detector', 'positions.ts'), '--file', bundle,
                         '--platform', 'node'], cwd=ROOT, check=True, stdout=subprocess.DEVNULL)
         # chess.js spends milliseconds per move list, so the games are played in parallel.
-        parts = max(1, (os.cpu_count() or 2) - 1)
-        procs = [subprocess.Popen(['node', bundle, '%s.%d' % (path, k), str(-(-count // parts)), str(seed * 100 + k)],
-                                  cwd=ROOT) for k in range(parts)]
+        parts = max(1, min(10, (os.cpu_count() or 2) - 1)) if count else 1
+        procs = [subprocess.Popen(['node', bundle, '%s.%d' % (path, k), str(-(-count // parts)), str(seed * 100 + k)]
+                                  + list(openings), cwd=ROOT) for k in range(parts)]
         if any(p.wait() != 0 for p in procs):
             raise RuntimeError('position generator failed')
         with open(path, 'w') as out:
@@ -235,147 +240,39 @@ def export(ensemble, path):
     onnx.checker.check_model(onnx.load(path))
 
 
-def attacked(grid, row, col, by_white):
-    """Whether the square (row 0 = rank 8) is attacked by the given side's pieces."""
-    def piece(r, c):
-        return render.LETTERS[grid[r][c]] if 0 <= r < 8 and 0 <= c < 8 and grid[r][c] != render.EMPTY else None
-
-    own = str.upper if by_white else str.lower
-    pawn_row = row + 1 if by_white else row - 1
-    if any(piece(pawn_row, col + d) == own('p') for d in (-1, 1)):
-        return True
-    for dr, dc in ((1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)):
-        if piece(row + dr, col + dc) == own('n'):
-            return True
-    for dr in (-1, 0, 1):
-        for dc in (-1, 0, 1):
-            if (dr or dc) and piece(row + dr, col + dc) == own('k'):
-                return True
-    for dirs, kinds in ((((1, 0), (-1, 0), (0, 1), (0, -1)), 'rq'), (((1, 1), (1, -1), (-1, 1), (-1, -1)), 'bq')):
-        for dr, dc in dirs:
-            r, c = row + dr, col + dc
-            while 0 <= r < 8 and 0 <= c < 8:
-                p = piece(r, c)
-                if p:
-                    if p in [own(k) for k in kinds]:
-                        return True
-                    break
-                r, c = r + dr, c + dc
-    return False
-
-
-def perspective_is_black(grid):
-    """The app's reading of which side is at the bottom of the picture."""
-    def count(rows, white):
-        return sum(1 for r in rows for v in grid[r] if v != render.EMPTY and (v >= 6) == white)
-
-    top_white, top_black = count((0, 1), True), count((0, 1), False)
-    bottom_white, bottom_black = count((6, 7), True), count((6, 7), False)
-    rows_of = lambda cls: [r for r in range(8) if cls in grid[r]]
-    wk, bk = rows_of(render.LETTERS.index('K')), rows_of(render.LETTERS.index('k'))
-    if wk and bk:
-        if wk[-1] < bk[-1]:
-            top_white, bottom_black = top_white + 2, bottom_black + 2
-        elif bk[-1] < wk[-1]:
-            top_black, bottom_white = top_black + 2, bottom_white + 2
-    return top_white + bottom_black > top_black + bottom_white
-
-
-def fixture_position(rng, positions, black, min_pieces):
-    """A position with both kings that is legal with the side at the bottom to move."""
-    while True:
-        game = positions[rng.randrange(len(positions))]
-        grid = render.grid_from_placement(game)
-        if sum(v != render.EMPTY for row in grid for v in row) < min_pieces:
-            continue
-        kings = {v: (r, c) for r, row in enumerate(grid) for c, v in enumerate(row) if v in (4, 10)}
-        if len(kings) != 2 or any(grid[r][c] in (5, 11) for r in (0, 7) for c in range(8)):
-            continue
-        waiting = kings[10] if black else kings[4]
-        if attacked(grid, waiting[0], waiting[1], by_white=not black):
-            continue
-        seen = [row[::-1] for row in grid[::-1]] if black else grid
-        if perspective_is_black(seen) == black:
-            return game
-
-
-def save_fixtures(positions, out_dir):
-    """A few screenshots for the app's tests, each with what the scan must read from it."""
-    os.makedirs(out_dir, exist_ok=True)
-    # An endgame, then middlegames; the app's browser tests read the first.
-    cases = [
-        ('white-full-width.png', 'PNG', 901, True, False, 8),
-        ('black-full-width.jpg', 'JPEG', 902, True, True, 16),
-        ('margins.webp', 'WEBP', 903, False, False, 16),
-    ]
-    manifest = []
-    for name, fmt, seed, full_width, black, min_pieces in cases:
-        rng = random.Random(seed)
-        game = fixture_position(rng, positions, black, min_pieces)
-        grid = render.grid_from_placement(game)
-        if black:
-            grid = [row[::-1] for row in grid[::-1]]
-        arr, grid, board = render.screenshot(rng, [], ['cburnett'], full_width=full_width, grid=grid,
-                                             size=(1080, 2400), clean=True)
-        buf = io.BytesIO()
-        Image.fromarray(arr).save(buf, fmt, **({'quality': 92} if fmt != 'PNG' else {'optimize': True}))
-        with open(os.path.join(out_dir, name), 'wb') as f:
-            f.write(buf.getvalue())
-        manifest.append({'file': name, 'placement': game, 'isBlackPerspective': black,
-                         'board': {'x': board[0], 'y': board[1], 'side': board[2]}})
-    # A full-width board whose pieces put the column profile's strongest steps inside 0.7 W ... W:
-    # the crop must still take the whole width.
-    for seed in range(1000, 3000):
-        rng = random.Random(seed)
-        arr, grid, board = render.screenshot(rng, positions, ['cburnett'], full_width=True, size=(1080, 2400),
-                                             clean=True)
-        short = render.crop_to_board(arr, square_rule=False)
-        if short[2] < 1000 and render.crop_to_board(arr)[2] >= 1076:
-            Image.fromarray(arr).save(os.path.join(out_dir, 'full-width-noisy-columns.png'), optimize=True)
-            placement = '/'.join(''.join(render.LETTERS[c] if c != render.EMPTY else '1' for c in row)
-                                 for row in grid)
-            manifest.append({'file': 'full-width-noisy-columns.png', 'grid': placement,
-                             'board': {'x': board[0], 'y': board[1], 'side': board[2]},
-                             'cropWithoutSquareRule': list(map(int, short))})
-            break
-    with open(os.path.join(out_dir, 'fixtures.json'), 'w') as f:
-        json.dump(manifest, f, indent=2)
-        f.write('\n')
-
-
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--train', type=int, default=32000, help='training pictures')
+    ap.add_argument('--train', type=int, default=30000, help='training pictures per member')
     ap.add_argument('--epochs', type=int, default=6)
+    ap.add_argument('--later-epochs', type=int, default=None, help='epochs of the members after the first')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.0)
-    ap.add_argument('--members', type=int, default=2, help='networks averaged in the model')
+    ap.add_argument('--members', type=int, default=1, help='networks averaged in the model')
     ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
+    ap.add_argument('--threads', type=int, default=min(10, os.cpu_count() or 1), help='CPU threads and workers')
     ap.add_argument('--work', default='/tmp/vantorell-detector')
     ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
-    ap.add_argument('--fixtures', default=os.path.join(ROOT, 'src', 'services', '__fixtures__', 'scan'))
     ap.add_argument('--figures', default=os.path.join(os.path.dirname(__file__), 'figures.json'))
-    ap.add_argument('--fixtures-only', action='store_true', help='only write the test screenshots')
     args = ap.parse_args()
 
     random.seed(args.seed)
     np.random.seed(args.seed)
     torch.manual_seed(args.seed)
     os.makedirs(args.work, exist_ok=True)
-    positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
-    if args.fixtures_only:
-        save_fixtures(positions, args.fixtures)
-        return
-    print('train sets: %s; held out: %s' % (', '.join(render.TRAIN_SETS), ', '.join(render.HELD_OUT_SETS)))
-
     started = time.time()
-    workers = max(1, (os.cpu_count() or 2) - 1)
+    render.init(args.work)
+    positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
+    positions += load_positions(os.path.join(args.work, 'openings-%d.txt' % args.seed), 2000, args.seed,
+                                openings=TRAIN_OPENINGS)
+    print('train sets (%d): %s' % (len(render.TRAIN_SETS), ', '.join(render.TRAIN_SETS)))
+    print('held out: %s' % ', '.join(render.HELD_OUT_SETS), flush=True)
+
+    workers = max(1, args.threads)
+    torch.set_num_threads(args.threads)
+    n = args.test
+    base = args.seed * 10**7 + 5 * 10**6
     with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
-        # Seeds of training and test pictures never meet.
-        train = generate(pool, _train_sample, range(args.seed * 10**7, args.seed * 10**7 + args.train))
-        n = args.test
-        base = args.seed * 10**7 + 5 * 10**6
         tests = {
             'boards, trained sets': generate(pool, _test_board, [(base + i, render.TRAIN_SETS) for i in range(n)]),
             'boards, held-out sets': generate(pool, _test_board,
@@ -385,26 +282,36 @@ def main():
             'screenshots, held-out sets': generate(pool, _test_screenshot,
                                                    [(base + 3 * n + i, render.HELD_OUT_SETS) for i in range(n)]),
         }
-    print('rendered %d training and %d test pictures in %.0f s' % (args.train, 4 * n, time.time() - started))
+    print('rendered %d test pictures (%.0f s)' % (4 * n, time.time() - started), flush=True)
 
-    torch.set_num_threads(os.cpu_count() or 1)
     nets = []
     for member in range(args.members):
         # The first member has the run's own seed, so a one-member run is the single network of before.
         seed = args.seed + 1000 * member
-        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-w%g.pt' % (seed, args.train, args.epochs, args.width))
+        epochs = args.epochs if member == 0 or args.later_epochs is None else args.later_epochs
+        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-w%g.pt' % (seed, args.train, epochs, args.width))
         if os.path.exists(saved):
             print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
             net = Net(args.width).to(memory_format=torch.channels_last)
             net.load_state_dict(torch.load(saved))
         else:
-            print('member %d of %d' % (member + 1, args.members), flush=True)
-            net = train_member(args, train, seed)
+            # Each member its own pictures: the members err apart, and only one set is in memory.
+            first = seed * 10**7
+            with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
+                train = generate(pool, _train_sample, range(first, first + args.train))
+            print('member %d of %d: rendered %d pictures (%.0f s)' % (member + 1, args.members, args.train,
+                                                                     time.time() - started), flush=True)
+            net = train_member(args, train, seed, epochs)
+            del train
             torch.save(net.state_dict(), saved)
         nets.append(net)
-        alone = figures_of(Ensemble(nets[-1:]), tests['boards, trained sets'])
-        print('member alone, boards of trained sets: squares %.2f %%, boards %.2f %%' % (
+        alone = figures_of(Ensemble(nets[-1:]), tests['boards, held-out sets'])
+        print('member alone, boards of held-out sets: squares %.2f %%, boards %.2f %%' % (
             alone['squares_right_pct'], alone['boards_right_pct']), flush=True)
+        # The model so far, to measure while the next member trains.
+        export(Ensemble(nets), os.path.join(args.work, 'piece-%d.onnx' % (member + 1)))
+        for net_ in nets:
+            net_.to(memory_format=torch.channels_last)
     ensemble = Ensemble(nets)
     print('trained in %.0f s' % (time.time() - started))
 
@@ -415,21 +322,30 @@ def main():
     os.makedirs(os.path.dirname(args.out), exist_ok=True)
     export(ensemble, args.out)
     print('model: %s (%.2f MB)' % (os.path.relpath(args.out, ROOT), os.path.getsize(args.out) / 1e6))
-    record = {
+    # The figures proper are measured on the exported model through the app (measure.ts); these
+    # are the training run's own quick check.
+    record = {}
+    if os.path.exists(args.figures):
+        with open(args.figures) as f:
+            record = json.load(f)
+    record.update({
         'seed': args.seed,
-        'trainingPictures': args.train,
+        'trainingPicturesPerMember': args.train,
         'epochs': args.epochs,
+        'laterMemberEpochs': args.later_epochs if args.later_epochs is not None else args.epochs,
         'members': args.members,
         'trainedSets': render.TRAIN_SETS,
         'heldOutSets': render.HELD_OUT_SETS,
-        'figures': figures,
+        'trainingRunFigures': figures,
         'modelBytes': os.path.getsize(args.out),
-        'seconds': round(time.time() - started),
-    }
+        'trainingSeconds': round(time.time() - started),
+        'trainingThreads': args.threads,
+    })
+    for stale in ('trainingPictures', 'seconds'):
+        record.pop(stale, None)
     with open(args.figures, 'w') as f:
         json.dump(record, f, indent=2)
         f.write('\n')
-    save_fixtures(positions, args.fixtures)
 
 
 if __name__ == '__main__':
