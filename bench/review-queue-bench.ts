@@ -2,35 +2,13 @@
 // engine each) behind one front, against the in-process queue with as many engine workers, on
 // the same batch of games in the standard mode. The ratios are the figures. REVIEW_BENCH_GAMES
 // changes the batch size (default 8, two games per process at four).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { ChildProcess } from 'node:child_process';
 import { startLocalRedis, type LocalRedis } from '../server/__fixtures__/local-redis';
+import { startWorkerProcess, stopWorkerProcess } from '../server/__fixtures__/worker-process';
 import { startReviewServer } from '../server/review-server';
 import { batch, PLIES, reviewAll } from './review-server-bench';
 
 const COUNTS = [1, 2, 4];
-const WORKER_MAIN = new URL('../server/worker-main.ts', import.meta.url).pathname;
-
-function startWorkerProcess(url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', WORKER_MAIN, '--redis', url, '--workers', '1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`a review worker ended with code ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('Review worker with')) resolve(child);
-    });
-  });
-}
-
-async function stopWorkerProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
 
 /** Positions per second on the batch; a tiny game per engine first, so start-up is not counted. */
 async function rate(url: string, engines: number, games: readonly string[]): Promise<number> {
@@ -62,7 +40,7 @@ async function onRedis(redis: LocalRedis, processes: number, games: readonly str
     logLevel: 'silent',
   });
   try {
-    for (let i = 0; i < processes; i++) workers.push(await startWorkerProcess(redis.url));
+    for (let i = 0; i < processes; i++) workers.push(await startWorkerProcess(redis.url, ['--workers', '1']));
     return await rate(server.url, processes, games);
   } finally {
     await server.close();

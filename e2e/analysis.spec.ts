@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PHONE_VIEWPORTS } from './app-pages';
 import { openPuzzleList, storePuzzles } from './puzzle-store';
 
 const square = (page: Page, name: string) => page.locator(`[data-square="${name}"]`);
@@ -43,10 +44,7 @@ const seenDepths = (page: Page) =>
 const WASHED_LIGHT = 'rgba(239, 219, 123, 0.7)';
 const SELECTED = 'rgba(80, 200, 90, 0.6)';
 
-for (const [name, viewport] of [
-  ['portrait', { width: 412, height: 915 }],
-  ['landscape', { width: 915, height: 412 }],
-] as const) {
+for (const [name, viewport] of PHONE_VIEWPORTS) {
   test.describe(`${name} ${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
 

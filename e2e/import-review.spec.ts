@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openWithNotifications } from './app-pages';
 import { fakeGames } from './fake-platforms';
 
 // Reviews run on the real review server that the test run starts beside the app.
@@ -18,6 +19,13 @@ async function openImport(page: Page) {
   await page.getByRole('button', { name: 'Navigation Menu' }).click();
   await page.getByRole('button', { name: /Review Games/ }).click();
   await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeVisible();
+}
+
+/** Pastes a game and starts its review in the standard mode. */
+async function reviewPasted(page: Page, pgn: string) {
+  await page.getByRole('textbox', { name: 'PGN' }).fill(pgn);
+  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
+  await page.getByRole('button', { name: 'Import & Review' }).click();
 }
 
 function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
@@ -42,18 +50,14 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   page,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openWithNotifications(page, context);
   await openImport(page);
   const submitted: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/v1/reviews')) submitted.push(r.postData() ?? '');
   });
 
-  await page.getByRole('textbox', { name: 'PGN' }).fill(GAME);
-  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
-  await page.getByRole('button', { name: 'Import & Review' }).click();
+  await reviewPasted(page, GAME);
 
   const button = page.getByRole('button', { name: /^Reviewing\.\.\./ });
   await expect(button).toBeDisabled();
@@ -98,10 +102,8 @@ test('a game card starts a review; during it the review controls are locked but 
   page,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
   const user = `cardy${Date.now() % 100000}`;
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openWithNotifications(page, context);
   await openImport(page);
   await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
   await page.getByRole('tab', { name: 'Lichess' }).click();
@@ -149,13 +151,9 @@ test('a review that finishes after the import screen was closed is still announc
   page,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openWithNotifications(page, context);
   await openImport(page);
-  await page.getByRole('textbox', { name: 'PGN' }).fill(GAME.replace('Club game', 'Left early'));
-  await page.getByRole('radio', { name: 'Standard (Depth 14)' }).click();
-  await page.getByRole('button', { name: 'Import & Review' }).click();
+  await reviewPasted(page, GAME.replace('Club game', 'Left early'));
   await expect(page.getByRole('button', { name: /^Reviewing\.\.\./ })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeHidden();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { parseLichessPuzzleCsv, puzzleFromLichessRow } from '../src/services/lichess-puzzle-row';
+import { PHONE_VIEWPORTS } from './app-pages';
 import { openPuzzleList, storePuzzles } from './puzzle-store';
 
 const square = (page: Page, name: string) => page.locator(`[data-square="${name}"]`);
@@ -39,10 +40,7 @@ function ratedPuzzle(id: string, rating: number) {
   };
 }
 
-for (const [name, viewport] of [
-  ['portrait', { width: 412, height: 915 }],
-  ['landscape', { width: 915, height: 412 }],
-] as const) {
+for (const [name, viewport] of PHONE_VIEWPORTS) {
   test.describe(`${name} ${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
 

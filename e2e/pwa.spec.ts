@@ -1,12 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { Chess } from 'chess.js';
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  // `ready` resolves once the worker is active, which is after its precache has been filled.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
+import { openWithNotifications, waitForServiceWorker } from './app-pages';
 
 test('the app is installable: manifest with icons, dark colours and an active service worker', async ({
   page,
@@ -54,9 +48,7 @@ test('with permission granted, the review notification is shown once through the
   page,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  await openWithNotifications(page, context);
   const shown = await page.evaluate(async () => {
     const hooks = (window as unknown as { vantorellE2e?: { notifications?: unknown } }).vantorellE2e;
     const service = hooks?.notifications as {

@@ -1,17 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { move, openSavedAnalyses } from './app-pages';
 import { recordSnackBars, snackBarsShown } from './snack-bars';
-
-async function move(page: Page, from: string, to: string) {
-  await page.locator(`[data-square="${from}"]`).click();
-  await page.locator(`[data-square="${to}"]`).click();
-  await expect(page.locator(`[data-square="${to}"] [data-piece]`)).toBeVisible();
-}
-
-async function openSavedAnalyses(page: Page) {
-  await page.getByRole('button', { name: 'Navigation Menu' }).click();
-  await page.getByRole('button', { name: /Saved Analyses/ }).click();
-  await expect(page.getByRole('heading', { name: 'Saved Analyses' })).toBeVisible();
-}
 
 function pgnFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

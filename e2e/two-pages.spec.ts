@@ -1,20 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { move, openSavedAnalyses } from './app-pages';
 import { recordSnackBars, snackBarsShown } from './snack-bars';
 
 // Two pages of one browser context share the origin's store, as the installed app and a browser
 // tab on one phone do.
-
-async function move(page: Page, from: string, to: string) {
-  await page.locator(`[data-square="${from}"]`).click();
-  await page.locator(`[data-square="${to}"]`).click();
-  await expect(page.locator(`[data-square="${to}"] [data-piece]`)).toBeVisible();
-}
-
-async function openSavedAnalyses(page: Page) {
-  await page.getByRole('button', { name: 'Navigation Menu' }).click();
-  await page.getByRole('button', { name: /Saved Analyses/ }).click();
-  await expect(page.getByRole('heading', { name: 'Saved Analyses' })).toBeVisible();
-}
 
 const savedTitles = (page: Page) =>
   page.getByRole('list', { name: 'Saved analyses' }).getByRole('button', { name: /^Game |^Renamed/ });

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalysisMode } from '../src/models/analysis-mode';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
@@ -7,9 +6,9 @@ import { FetchHttp, type Http, type HttpRequest, type HttpResponse } from '../sr
 import { HostedReviewClient } from '../src/services/hosted-review-client';
 import { GAMES, LocalReviewer, withoutId } from './__fixtures__/local-review';
 import { startLocalRedis, type LocalRedis } from './__fixtures__/local-redis';
+import { startWorkerProcess, stopWorkerProcess } from './__fixtures__/worker-process';
 import { startReviewServer, type RunningReviewServer } from './review-server';
 
-const WORKER_MAIN = new URL('./worker-main.ts', import.meta.url).pathname;
 const WORKER_PROCESSES = 3;
 const ENGINES = 2;
 const CLIENTS = 10;
@@ -39,30 +38,6 @@ const fronts: RunningReviewServer[] = [];
 const workers: ChildProcess[] = [];
 const reviewer = new LocalReviewer();
 
-function startWorkerProcess(url: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', WORKER_MAIN, '--redis', url, '--workers', String(ENGINES), '--stall-timeout', '5'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  workers.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the review worker ended with code ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('Review worker with')) resolve(child);
-    });
-  });
-}
-
-async function stopWorkerProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 beforeAll(async () => {
   redis = await startLocalRedis();
   expect(await reviewer.start()).toBe(true);
@@ -71,7 +46,10 @@ beforeAll(async () => {
       await startReviewServer({ port: 0, redisUrl: redis.url, queueSize: CLIENTS, logLevel: 'silent' }),
     );
   }
-  await Promise.all(Array.from({ length: WORKER_PROCESSES }, () => startWorkerProcess(redis.url)));
+  const args = ['--workers', String(ENGINES), '--stall-timeout', '5'];
+  await Promise.all(
+    Array.from({ length: WORKER_PROCESSES }, () => startWorkerProcess(redis.url, args, workers)),
+  );
 }, 60_000);
 
 afterAll(async () => {

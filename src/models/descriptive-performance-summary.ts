@@ -91,6 +91,28 @@ export class DescriptivePerformanceSummary implements DescriptivePerformanceSumm
     Object.freeze(this);
   }
 
+  /** The summary of a side without moves: every figure zero, no phases. */
+  static empty(): DescriptivePerformanceSummary {
+    return new DescriptivePerformanceSummary({
+      accuracy: 0,
+      avgCentipawnLoss: 0,
+      totalMoves: 0,
+      bestMoveCount: 0,
+      bestMoveRate: 0,
+      inaccuracyCount: 0,
+      mistakeCount: 0,
+      missCount: 0,
+      blunderCount: 0,
+      bookMoveCount: 0,
+      bookAccuracy: 0,
+      bookAvgLoss: 0,
+      postBookMoveCount: 0,
+      postBookAccuracy: 0,
+      postBookAvgLoss: 0,
+      phases: new Map(),
+    });
+  }
+
   toJson(): DescriptivePerformanceSummaryJson {
     const phases: Partial<Record<GamePhase['name'], PhasePerformanceJson>> = {};
     for (const [phase, performance] of this.phases) phases[phase.name] = performance.toJson();

@@ -247,26 +247,7 @@ export class GamePerformanceService {
     avgCentipawnLoss: number,
     accuracy: number,
   ): DescriptivePerformanceSummary {
-    if (moves.length === 0) {
-      return new DescriptivePerformanceSummary({
-        accuracy: 0,
-        avgCentipawnLoss: 0,
-        totalMoves: 0,
-        bestMoveCount: 0,
-        bestMoveRate: 0,
-        inaccuracyCount: 0,
-        mistakeCount: 0,
-        missCount: 0,
-        blunderCount: 0,
-        bookMoveCount: 0,
-        bookAccuracy: 0,
-        bookAvgLoss: 0,
-        postBookMoveCount: 0,
-        postBookAccuracy: 0,
-        postBookAvgLoss: 0,
-        phases: new Map(),
-      });
-    }
+    if (moves.length === 0) return DescriptivePerformanceSummary.empty();
 
     let bestMoveCount = 0;
     const counts = new Map<MoveClassification, number>();

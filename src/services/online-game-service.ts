@@ -78,20 +78,30 @@ export class OnlineGameService {
     );
   }
 
+  /** A blank name is an empty page; otherwise one client serves the page's requests and is closed after. */
+  private async readPage(
+    username: string,
+    read: (client: Http, name: string) => Promise<OnlineGamePage>,
+  ): Promise<OnlineGamePage> {
+    const name = username.trim().toLowerCase();
+    if (name === '') return OnlineGamePage.empty;
+    const client = this.http();
+    try {
+      return await read(client, name);
+    } finally {
+      client.close();
+    }
+  }
+
   async fetchLichessGamesPage(
     username: string,
     cursor: LichessCursor | undefined,
     max: number,
     randomArchive: boolean,
   ): Promise<OnlineGamePage> {
-    const name = username.trim().toLowerCase();
-    if (name === '') return OnlineGamePage.empty;
-    const client = this.http();
-    try {
-      return await this.readLichessPage(client, username, name, cursor, max, randomArchive);
-    } finally {
-      client.close();
-    }
+    return this.readPage(username, (client, name) =>
+      this.readLichessPage(client, username, name, cursor, max, randomArchive),
+    );
   }
 
   private async readLichessPage(
@@ -141,14 +151,9 @@ export class OnlineGameService {
     max: number,
     randomArchive: boolean,
   ): Promise<OnlineGamePage> {
-    const name = username.trim().toLowerCase();
-    if (name === '') return OnlineGamePage.empty;
-    const client = this.http();
-    try {
-      return await this.readChessComPage(client, username, name, cursor, max, randomArchive);
-    } finally {
-      client.close();
-    }
+    return this.readPage(username, (client, name) =>
+      this.readChessComPage(client, username, name, cursor, max, randomArchive),
+    );
   }
 
   private async readChessComPage(

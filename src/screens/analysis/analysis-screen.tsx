@@ -7,20 +7,19 @@ import LastPage from '@mui/icons-material/LastPage';
 import Menu from '@mui/icons-material/Menu';
 import Save from '@mui/icons-material/Save';
 import {
-  AppBar,
   Box,
   ButtonBase,
   IconButton,
-  Toolbar,
   Tooltip,
   Typography,
   useTheme,
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useIsTopScreen } from '../../app/navigator';
+import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { AnalysisLine } from '../../models/analysis-line';
@@ -65,32 +64,6 @@ export function boardSide(isLandscape: boolean, width: number, height: number): 
   return clamp(Math.min(0.48 * width - 14 - 8 - 20, height - 16), 80, 500);
 }
 
-function useWindowIsLandscape(): boolean {
-  const read = () => window.innerWidth > window.innerHeight;
-  const [landscape, setLandscape] = useState(read);
-  useEffect(() => {
-    const onResize = () => setLandscape(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
-}
-
-function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 /** The home analysis screen: the board, the live engine analysis and the playback of the game. */
 export function AnalysisScreen(props: AnalysisScreenProps) {
   const ui = useScreenUi();
@@ -128,30 +101,20 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          background: 'transparent',
-          borderBottom: `1px solid ${CARD_BORDER}`,
-          pt: 'env(safe-area-inset-top)',
-        }}
-      >
-        <Toolbar variant="dense" sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
-          <BarButton label="Navigation Menu" onClick={() => ctrl.openDrawer()} color={accent}>
-            <Menu />
-          </BarButton>
-          <Typography component="h1" sx={{ color: accent, fontSize: 20, fontWeight: 700, flex: 1, ml: 0.5 }}>
-            Vantorell
-          </Typography>
-          <BarButton label="Flip Board" onClick={() => ctrl.flipBoard()}>
-            <Flip />
-          </BarButton>
-          <BarButton label="Save Analysis" onClick={() => void ctrl.saveCurrentAnalysis()} color={accent}>
-            <Save />
-          </BarButton>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar>
+        <BarButton label="Navigation Menu" onClick={() => ctrl.openDrawer()} color={accent}>
+          <Menu />
+        </BarButton>
+        <Typography component="h1" sx={{ color: accent, fontSize: 20, fontWeight: 700, flex: 1, ml: 0.5 }}>
+          Vantorell
+        </Typography>
+        <BarButton label="Flip Board" onClick={() => ctrl.flipBoard()}>
+          <Flip />
+        </BarButton>
+        <BarButton label="Save Analysis" onClick={() => void ctrl.saveCurrentAnalysis()} color={accent}>
+          <Save />
+        </BarButton>
+      </ScreenAppBar>
       <Box
         ref={bodyRef}
         sx={{

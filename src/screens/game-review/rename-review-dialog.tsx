@@ -1,7 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
 import { argbToCss } from '../../app/colors';
-import { useBackHandler } from '../../app/navigator';
+import { RenameDialog as NameDialog } from '../../app/rename-dialog';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
@@ -15,38 +13,15 @@ export interface RenameDialogProps {
 
 /** The one rename dialog of the review screens. */
 export function RenameDialog({ initial, onClose }: RenameDialogProps) {
-  const [text, setText] = useState(initial);
-  useBackHandler(true, () => onClose());
-  const save = () => onClose(text.trim());
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" aria-labelledby="rename-review-title">
-      <DialogTitle id="rename-review-title">Rename Review</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder="Review name"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              save();
-            }
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Review name' } }}
-          sx={{ '& .MuiInput-underline:after': { borderBottomColor: ACCENT } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()} sx={{ color: '#9aa0a6' }}>
-          Cancel
-        </Button>
-        <Button onClick={save} sx={{ color: ACCENT }}>
-          Save
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <NameDialog
+      title="Rename Review"
+      titleId="rename-review-title"
+      fieldLabel="Review name"
+      placeholder="Review name"
+      initial={initial}
+      onClose={onClose}
+      accent={ACCENT}
+    />
   );
 }

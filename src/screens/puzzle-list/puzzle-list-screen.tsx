@@ -14,7 +14,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -24,13 +23,13 @@ import {
   IconButton,
   Menu,
   MenuItem,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../app/navigator';
+import { ScreenAppBar } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { Puzzle } from '../../models/puzzle';
@@ -156,32 +155,22 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          background: 'transparent',
-          borderBottom: `1px solid ${CARD_BORDER_CSS}`,
-          pt: 'env(safe-area-inset-top)',
-        }}
-      >
-        <Toolbar variant="dense" sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
-          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
-            Chess Puzzles
-          </Typography>
-          <StreakBadge current={s.currentStreak} best={s.bestStreak} />
-          <Tooltip title="Import / Generate Puzzles">
-            <span>
-              <IconButton aria-label="Import / Generate Puzzles" onClick={() => ctrl._showImportModal()}>
-                <AddIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
+          Chess Puzzles
+        </Typography>
+        <StreakBadge current={s.currentStreak} best={s.bestStreak} />
+        <Tooltip title="Import / Generate Puzzles">
+          <span>
+            <IconButton aria-label="Import / Generate Puzzles" onClick={() => ctrl._showImportModal()}>
+              <AddIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </ScreenAppBar>
       <Box
         data-testid="rating-strip"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, background: CARD_CSS }}

@@ -11,20 +11,11 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import ReplayIcon from '@mui/icons-material/Replay';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Drawer,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { Puzzle, PuzzleGameContext } from '../../models/puzzle';
@@ -50,32 +41,6 @@ const NEXT_BLUE = argbToCss(0xff3b82f6);
 const AMBER = '#fbbf24';
 const RED_ACCENT = '#ff5252';
 const GREY = '#9ca3af';
-
-function useWindowIsLandscape(): boolean {
-  const read = () => window.innerWidth > window.innerHeight;
-  const [landscape, setLandscape] = useState(read);
-  useEffect(() => {
-    const onResize = () => setLandscape(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
-}
-
-function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** One puzzle, solved move by move on the board; Next replaces it with the following one of the list. */
 export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: PuzzleSolveScreenProps) {
@@ -152,50 +117,36 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          background: 'transparent',
-          borderBottom: `1px solid ${CARD_BORDER_CSS}`,
-          pt: 'env(safe-area-inset-top)',
-        }}
-      >
-        <Toolbar variant="dense" sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
-          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
+      <ScreenAppBar>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
+            {p.objective.type.label}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT_CSS }}>
+            {`${p.isWhiteSolver ? 'White' : 'Black'} to move • ${p.difficultyEstimate} Elo`}
+          </Typography>
+        </Box>
+        <StreakChip current={s.currentStreak} best={s.bestStreak} />
+        <Tooltip title="Analyze Position">
+          <IconButton aria-label="Analyze Position" onClick={_openAnalysisMode} sx={{ color: ANALYZE_GREEN }}>
+            <AnalyticsIcon />
           </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
-              {p.objective.type.label}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT_CSS }}>
-              {`${p.isWhiteSolver ? 'White' : 'Black'} to move • ${p.difficultyEstimate} Elo`}
-            </Typography>
-          </Box>
-          <StreakChip current={s.currentStreak} best={s.bestStreak} />
-          <Tooltip title="Analyze Position">
+        </Tooltip>
+        {p.gameContext && (
+          <Tooltip title="Why this puzzle?">
             <IconButton
-              aria-label="Analyze Position"
-              onClick={_openAnalysisMode}
-              sx={{ color: ANALYZE_GREEN }}
+              aria-label="Why this puzzle?"
+              onClick={() => setWhyOpen(true)}
+              sx={{ color: WHY_BLUE }}
             >
-              <AnalyticsIcon />
+              <InfoOutlinedIcon />
             </IconButton>
           </Tooltip>
-          {p.gameContext && (
-            <Tooltip title="Why this puzzle?">
-              <IconButton
-                aria-label="Why this puzzle?"
-                onClick={() => setWhyOpen(true)}
-                sx={{ color: WHY_BLUE }}
-              >
-                <InfoOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+        )}
+      </ScreenAppBar>
       {!isLandscape && <StatusBar s={s} />}
       <Box
         ref={bodyRef}

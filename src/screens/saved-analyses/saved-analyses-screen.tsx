@@ -4,26 +4,21 @@ import EditIcon from '@mui/icons-material/Edit';
 import {
   AppBar,
   Box,
-  Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemText,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { Fragment, useState } from 'react';
 import { argbToCss } from '../../app/colors';
-import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { useAppNavigator } from '../../app/navigator';
+import { RenameDialog } from '../../app/rename-dialog';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { formatLocalDateTime, type SavedAnalysis } from '../../models/saved-analysis';
@@ -109,7 +104,11 @@ export function SavedAnalysesScreen() {
       )}
       {renaming && (
         <RenameDialog
-          title={renaming.title}
+          title="Rename Analysis"
+          titleId="rename-analysis-title"
+          fieldLabel="Name"
+          placeholder="Enter a name"
+          initial={renaming.title}
           onClose={(answer) => {
             const target = renaming;
             setRenaming(null);
@@ -118,37 +117,5 @@ export function SavedAnalysesScreen() {
         />
       )}
     </Box>
-  );
-}
-
-function RenameDialog({ title, onClose }: { title: string; onClose: (answer?: string) => void }) {
-  const [text, setText] = useState(title);
-  useBackHandler(true, () => onClose());
-  const save = () => onClose(text.trim());
-  return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" aria-labelledby="rename-analysis-title">
-      <DialogTitle id="rename-analysis-title">Rename Analysis</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder="Enter a name"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              save();
-            }
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Name' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()}>Cancel</Button>
-        <Button onClick={save}>Save</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

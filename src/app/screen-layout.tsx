@@ -1,0 +1,50 @@
+import { AppBar, Toolbar } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { CARD_BORDER_CSS } from './colors';
+
+/** Whether the window is wider than tall, followed on resize. */
+export function useWindowIsLandscape(): boolean {
+  const read = () => window.innerWidth > window.innerHeight;
+  const [landscape, setLandscape] = useState(read);
+  useEffect(() => {
+    const onResize = () => setLandscape(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return landscape;
+}
+
+/** The inner size of the element the ref is put on, measured before paint and on every resize. */
+export function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** The flat top bar of a screen, clear of the notch; the children are the toolbar's row. */
+export function ScreenAppBar({ children }: { children: ReactNode }) {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        background: 'transparent',
+        borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Toolbar variant="dense" sx={{ gap: 0.5, px: 1, minHeight: 56 }}>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
