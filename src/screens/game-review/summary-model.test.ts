@@ -36,21 +36,7 @@ function summary(
   phases: Array<[GamePhase, number, number]> = [],
 ): DescriptivePerformanceSummary {
   return new DescriptivePerformanceSummary({
-    accuracy: 0,
-    avgCentipawnLoss: 0,
-    totalMoves: 0,
-    bestMoveCount: 0,
-    bestMoveRate: 0,
-    inaccuracyCount: 0,
-    mistakeCount: 0,
-    missCount: 0,
-    blunderCount: 0,
-    bookMoveCount: 0,
-    bookAccuracy: 0,
-    bookAvgLoss: 0,
-    postBookMoveCount: 0,
-    postBookAccuracy: 0,
-    postBookAvgLoss: 0,
+    ...DescriptivePerformanceSummary.empty(),
     phases: new Map(phases.map(([p, n, acc]) => [p, new PhasePerformance(p, n, acc, 0)])),
     ...fields,
   });
