@@ -130,16 +130,8 @@ export class GameReviewController extends Controller<GameReviewState> {
     return sharing.showShareOptions(capture, this.result.exportAnnotatedPgn(), this.shareText, this.subject);
   }
 
-  async shareScreenshotDirectly(sharing: ReviewSharing, capture: unknown): Promise<void> {
-    let shared: boolean;
-    try {
-      shared = await sharing.shareScreenshot(capture, this.shareText, this.subject);
-    } catch (e) {
-      if (this.isOpen) this.ui.snack(`Error: ${errorText(e)}`, { error: true });
-      return;
-    }
-    if (!shared && this.isOpen)
-      this.ui.snack('Failed to capture screenshot. Please try again.', { error: true, ms: 2000 });
+  shareScreenshotDirectly(sharing: ReviewSharing, capture: unknown): Promise<void> {
+    return shareScreenshotTold(sharing, capture, this.shareText, this.subject, this.ui, () => this.isOpen);
   }
 
   /**
@@ -176,4 +168,24 @@ export class GameReviewController extends Controller<GameReviewState> {
     this.storeQueue = next.catch(() => undefined);
     return next;
   }
+}
+
+/** Shares the captured screen as a picture; a failure is told in a snack bar while the screen is open. */
+export async function shareScreenshotTold(
+  sharing: ReviewSharing,
+  capture: unknown,
+  text: string,
+  subject: string,
+  ui: ScreenUi,
+  isOpen: () => boolean,
+): Promise<void> {
+  let shared: boolean;
+  try {
+    shared = await sharing.shareScreenshot(capture, text, subject);
+  } catch (e) {
+    if (isOpen()) ui.snack(`Error: ${errorText(e)}`, { error: true });
+    return;
+  }
+  if (!shared && isOpen())
+    ui.snack('Failed to capture screenshot. Please try again.', { error: true, ms: 2000 });
 }

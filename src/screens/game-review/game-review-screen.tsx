@@ -28,17 +28,15 @@ import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
 import { writeClipboardText } from '../../platform/clipboard';
-import { GameService } from '../../services/game-service';
 import { SavedReviewService } from '../../services/saved-review-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { useReviewSharing } from '../../widgets/review-share-sheet';
-import { AnalysisScreen } from '../analysis/analysis-screen';
 import { MoveReviewScreen } from '../move-review/move-review-screen';
-import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
 import { GameReviewController, type ReviewSharing } from './game-review-controller';
 import { RenameDialog } from './rename-review-dialog';
+import { useReviewNavigation } from './review-navigation';
 import { SummaryCards } from './summary-cards';
 import { buildReviewSummary } from './summary-model';
 
@@ -91,23 +89,7 @@ export function GameReviewScreen({
       )
       .then(() => ctrl._initReviewState());
   };
-  const enterAnalysisMode = () => {
-    const game = new GameService();
-    if (!ctrl.loadAnalysisGame(game)) return;
-    void nav.push(
-      <AnalysisScreen
-        gameService={game}
-        stockfishService={stockfishService ?? StockfishService.defaultInstance}
-        initialFlipped={false}
-        isPuzzleMode={false}
-      />,
-    );
-  };
-  const openSavedReviews = () => {
-    void nav
-      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
-      .then(() => ctrl._initReviewState());
-  };
+  const { enterAnalysisMode, openSavedReviews } = useReviewNavigation(ctrl, stockfishService);
   const openShareOptions = () => {
     if (sharing) void ctrl.openShareOptions(sharing, captureRef.current);
   };

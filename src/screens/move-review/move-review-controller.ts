@@ -13,6 +13,7 @@ import { BoardArrow, BoardBadge } from '../../widgets/chess-board-widget';
 import { classificationDisplay, REVIEW_ACCENT } from '../../widgets/classification-display';
 import {
   GameReviewController,
+  shareScreenshotTold,
   type ReviewSharing,
   type ReviewStore,
 } from '../game-review/game-review-controller';
@@ -372,16 +373,8 @@ export class MoveReviewController extends Controller<MoveReviewState> {
     return sharing.showShareOptions(capture, this.result.exportAnnotatedPgn(), this.shareText, this.title);
   }
 
-  async shareScreenshotDirectly(sharing: ReviewSharing, capture: unknown): Promise<void> {
-    let shared: boolean;
-    try {
-      shared = await sharing.shareScreenshot(capture, this.shareText, this.title);
-    } catch (e) {
-      if (this.isOpen) this.ui.snack(`Error: ${errorText(e)}`, { error: true });
-      return;
-    }
-    if (!shared && this.isOpen)
-      this.ui.snack('Failed to capture screenshot. Please try again.', { error: true, ms: 2000 });
+  shareScreenshotDirectly(sharing: ReviewSharing, capture: unknown): Promise<void> {
+    return shareScreenshotTold(sharing, capture, this.shareText, this.title, this.ui, () => this.isOpen);
   }
 
   async copyAnnotatedPgn(): Promise<void> {

@@ -37,11 +37,11 @@ import { APP_BACKGROUND, argbToCss } from '../../app/colors';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
+import { useReviewNavigation } from '../game-review/review-navigation';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
 import type { PlayerStats } from '../../models/player-stats';
 import { writeClipboardText } from '../../platform/clipboard';
-import { GameService } from '../../services/game-service';
 import { SavedReviewService } from '../../services/saved-review-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
@@ -50,9 +50,7 @@ import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { useReviewSharing } from '../../widgets/review-share-sheet';
 import { RgbGlowingStar } from '../../widgets/rgb-glowing-star';
-import { AnalysisScreen } from '../analysis/analysis-screen';
 import { RenameDialog } from '../game-review/rename-review-dialog';
-import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
 import { ChipStripsHandle, MoveStrip, StepStrip } from './chip-strips';
 import { EngineLinesCard } from './engine-lines-card';
 import { landscapeBoardSize, MoveReviewController, portraitBoardSize } from './move-review-controller';
@@ -149,23 +147,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     if (ctrl.state.isExploringBestLine) ctrl._exitBestLineMode();
     else nav.pop();
   };
-  const enterAnalysisMode = () => {
-    const game = new GameService();
-    if (!ctrl.loadAnalysisGame(game)) return;
-    void nav.push(
-      <AnalysisScreen
-        gameService={game}
-        stockfishService={stockfishService ?? StockfishService.defaultInstance}
-        initialFlipped={false}
-        isPuzzleMode={false}
-      />,
-    );
-  };
-  const openSavedReviews = () => {
-    void nav
-      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
-      .then(() => ctrl._initReviewState());
-  };
+  const { enterAnalysisMode, openSavedReviews } = useReviewNavigation(ctrl, stockfishService);
   const openShareOptions = () => void ctrl.openShareOptions(sharing, captureRef.current);
   const shareScreenshot = () => void ctrl.shareScreenshotDirectly(sharing, captureRef.current);
 
