@@ -1,3 +1,4 @@
+import { readStoredString, writeStoredString } from './prefs-store';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
@@ -22,37 +23,13 @@ function saved(id: string, title: string, createdAt: string, result: object) {
   return { id, title, createdAt, result: { ...result, id }, pgn: (result as { pgn?: string }).pgn };
 }
 
-function prefsOp(page: Page, key: string, value?: string): Promise<unknown> {
-  return page.evaluate(
-    ([k, v]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vantorell_prefs', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', v === undefined ? 'readonly' : 'readwrite');
-          const store = tx.objectStore('prefs');
-          if (v === undefined) {
-            const get = store.get(k);
-            get.onsuccess = () => resolve((get.result as { value?: string } | undefined)?.value);
-          } else {
-            store.put({ type: 'string', value: v }, k);
-            tx.oncomplete = () => resolve(undefined);
-          }
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-const storedText = (page: Page) => prefsOp(page, 'saved_game_reviews') as Promise<string | undefined>;
+const storedText = (page: Page) => readStoredString(page, 'saved_game_reviews');
 const storedList = async (page: Page) =>
   JSON.parse((await storedText(page)) ?? '[]') as Array<{ id: string; title: string }>;
 
 async function seed(page: Page, text: string) {
   await page.goto('/');
-  await prefsOp(page, 'saved_game_reviews', text);
+  await writeStoredString(page, 'saved_game_reviews', text);
   await page.reload();
 }
 

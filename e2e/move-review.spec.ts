@@ -1,3 +1,4 @@
+import { writeStoredString } from './prefs-store';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -39,34 +40,10 @@ function saved(id: string, title: string, result: object) {
   };
 }
 
-function prefsOp(page: Page, key: string, value?: string): Promise<unknown> {
-  return page.evaluate(
-    ([k, v]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vantorell_prefs', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', v === undefined ? 'readonly' : 'readwrite');
-          const store = tx.objectStore('prefs');
-          if (v === undefined) {
-            const get = store.get(k);
-            get.onsuccess = () => resolve((get.result as { value?: string } | undefined)?.value);
-          } else {
-            store.put({ type: 'string', value: v }, k);
-            tx.oncomplete = () => resolve(undefined);
-          }
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
 /** Seeds one saved review and opens its move review through the summary's "Start Review". */
 async function openMoveReview(page: Page, result: object, title = 'Opera night') {
   await page.goto('/');
-  await prefsOp(page, 'saved_game_reviews', JSON.stringify([saved('r-1', title, result)]));
+  await writeStoredString(page, 'saved_game_reviews', JSON.stringify([saved('r-1', title, result)]));
   await page.reload();
   await page.getByRole('button', { name: 'Navigation Menu' }).click();
   await page.getByRole('button', { name: /Review Games/ }).click();

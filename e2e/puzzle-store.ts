@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { writeStoredString } from './prefs-store';
 
 /**
  * Puts puzzles into the page's preferences store (as if the generator had saved them) and reloads,
@@ -15,24 +16,7 @@ export async function storeSavedReviews(page: Page, reviews: readonly object[]):
 
 async function storeText(page: Page, key: string, value: string): Promise<void> {
   await page.goto('/');
-  await page.evaluate(
-    async ({ key, value }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('vantorell_prefs', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('prefs');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('prefs', 'readwrite');
-        tx.objectStore('prefs').put({ type: 'string', value }, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { key, value },
-  );
+  await writeStoredString(page, key, value);
   await page.reload();
 }
 

@@ -1,3 +1,4 @@
+import { readStoredEntry, writeStoredString } from './prefs-store';
 import { expect, test, type Page } from '@playwright/test';
 import { move, openSavedAnalyses } from './app-pages';
 import { recordSnackBars, snackBarsShown } from './snack-bars';
@@ -15,40 +16,6 @@ function pgnFiles(page: Page): Promise<string[]> {
       return [];
     }
   });
-}
-
-function storedText(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vantorell_prefs', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('prefs').objectStore('prefs').get('saved_analyses');
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
-
-function storeText(page: Page, value: string): Promise<void> {
-  return page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vantorell_prefs', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', 'readwrite');
-          tx.objectStore('prefs').put({ type: 'string', value: text }, 'saved_analyses');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    value,
-  );
 }
 
 test('saved analyses: save twice, rename, delete, and load one back into the board', async ({ page }) => {
@@ -102,7 +69,7 @@ test('saved analyses: save twice, rename, delete, and load one back into the boa
 
 test('a corrupt stored list shows its error and is never overwritten', async ({ page }) => {
   await page.goto('/');
-  await storeText(page, '{not json');
+  await writeStoredString(page, 'saved_analyses', '{not json');
   await page.reload();
   await openSavedAnalyses(page);
   await expect(page.getByText(/^Error: FormatException/)).toBeVisible();
@@ -110,6 +77,6 @@ test('a corrupt stored list shows its error and is never overwritten', async ({ 
   await page.getByRole('button', { name: 'Save Analysis' }).click();
   await expect(page.getByRole('alert')).toContainText('Error: FormatException');
   await page.reload();
-  expect(await storedText(page)).toEqual({ type: 'string', value: '{not json' });
+  expect(await readStoredEntry(page, 'saved_analyses')).toEqual({ type: 'string', value: '{not json' });
   expect(await pgnFiles(page)).toEqual([]);
 });

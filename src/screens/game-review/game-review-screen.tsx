@@ -7,24 +7,13 @@ import HistoryIcon from '@mui/icons-material/History';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { APP_BACKGROUND, argbToCss } from '../../app/colors';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
+import { reviewMenuItems } from './review-menu-item';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
 import { writeClipboardText } from '../../platform/clipboard';
@@ -97,19 +86,7 @@ export function GameReviewScreen({
     if (sharing) void ctrl.shareScreenshotDirectly(sharing, captureRef.current);
   };
 
-  const menuItem = (label: string, icon: ReactNode, action: () => void, disabled = false) => (
-    <MenuItem
-      key={label}
-      disabled={disabled}
-      onClick={() => {
-        setMenuAnchor(null);
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
-  );
+  const menuItem = reviewMenuItems(() => setMenuAnchor(null));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>

@@ -12,18 +12,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import {
-  AppBar,
-  Box,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
 import {
   useEffect,
   useLayoutEffect,
@@ -37,6 +26,7 @@ import { APP_BACKGROUND, argbToCss } from '../../app/colors';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
+import { reviewMenuItems } from '../game-review/review-menu-item';
 import { useReviewNavigation } from '../game-review/review-navigation';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { GameReviewResult } from '../../models/game-review-result';
@@ -274,18 +264,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     }
   }
 
-  const menuItem = (label: string, icon: ReactNode, action: () => void) => (
-    <MenuItem
-      key={label}
-      onClick={() => {
-        setMenuAnchor(null);
-        action();
-      }}
-    >
-      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
-  );
+  const menuItem = reviewMenuItems(() => setMenuAnchor(null));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>

@@ -1,0 +1,19 @@
+import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** The review screens' menu entries: each closes the menu, then acts. */
+export function reviewMenuItems(closeMenu: () => void) {
+  return (label: string, icon: ReactNode, action: () => void, disabled = false) => (
+    <MenuItem
+      key={label}
+      disabled={disabled}
+      onClick={() => {
+        closeMenu();
+        action();
+      }}
+    >
+      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+}
