@@ -37,6 +37,7 @@ import { ChessBoardWidget } from '../../../widgets/chess-board-widget';
 import { PromotionDialogWidget } from '../../../widgets/promotion-dialog-widget';
 import type { DuelMatchConfig } from '../models/duel-match-config';
 import { type RoomTransport, TransportConnectionState } from '../transport/room-transport';
+import { CARD_BORDER_CSS, CARD_CSS } from '../../../app/colors';
 import {
   DuelMatchController,
   computeMaterial,
@@ -49,8 +50,6 @@ const AMBER_CSS = '#f59e0b';
 const ORANGE_CSS = '#fb923c';
 const RED_CSS = '#ef4444';
 const GREY_CSS = '#919baf';
-const CARD_CSS = '#161a21';
-const LINE_CSS = '#262c38';
 const CARDS_AND_NAVIGATOR = 250;
 const DIALOG_SX = { '& .MuiButton-root': { textTransform: 'none' } } as const;
 
@@ -143,7 +142,7 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
       <AppBar
         position="static"
         elevation={0}
-        sx={{ background: 'transparent', borderBottom: `1px solid ${LINE_CSS}` }}
+        sx={{ background: 'transparent', borderBottom: `1px solid ${CARD_BORDER_CSS}` }}
       >
         <Toolbar variant="dense" sx={{ minHeight: 52, px: 1 }}>
           <IconButton aria-label="Back" onClick={() => ctrl.onBack()}>
@@ -272,8 +271,8 @@ function PlayerCard({
         my: 0.75,
         borderRadius: '12px',
         background: isActive ? alpha(accent, 0.12) : CARD_CSS,
-        borderBottom: isTop ? `1px solid ${LINE_CSS}` : undefined,
-        borderTop: isTop ? undefined : `1px solid ${LINE_CSS}`,
+        borderBottom: isTop ? `1px solid ${CARD_BORDER_CSS}` : undefined,
+        borderTop: isTop ? undefined : `1px solid ${CARD_BORDER_CSS}`,
       }}
     >
       <Box
@@ -324,7 +323,7 @@ function PlayerCard({
           px: 1.25,
           py: 0.5,
           borderRadius: '8px',
-          border: `1px solid ${isActive ? accent : LINE_CSS}`,
+          border: `1px solid ${isActive ? accent : CARD_BORDER_CSS}`,
           color: isActive ? accent : '#fff',
           background: isActive ? alpha(accent, 0.12) : '#0f1218',
           minWidth: 82,
