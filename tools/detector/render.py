@@ -15,7 +15,7 @@ import os
 import random
 
 import numpy as np
-from PIL import Image, ImageDraw, ImageFont
+from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
 import styles as style_sources
 
@@ -131,6 +131,76 @@ def piece_image(piece_set, letter, size, pixel=0):
     return _pieces[key]
 
 
+# Share of training boards whose pieces are redrawn in a made-up look: new fills, outlines,
+# silhouettes and proportions of the same shapes (train.py --restyle). At 0.45 it read styles never
+# seen no better and the others worse, so the shipped model is trained without.
+RESTYLE_SHARE = 0.0
+
+
+def random_look(rng, white):
+    """How one side's pieces are redrawn on a board: fill, outline and proportions."""
+    look = {'squeeze': rng.uniform(0.8, 1.15) if rng.random() < 0.4 else 1.0}
+    kind = rng.choice(['recolour', 'recolour', 'flat', 'flat', 'stroke', 'thin'] + (['hollow'] if white else []))
+    look['kind'] = kind
+    if white:
+        light = tuple(rng.randint(185, 255) for _ in range(3))
+        dark = tuple(rng.randint(0, 90) for _ in range(3))
+    else:
+        light = tuple(rng.randint(100, 255) for _ in range(3))
+        dark = tuple(rng.randint(0, 75) for _ in range(3))
+    look['light'], look['dark'] = light, dark
+    # A flat piece keeps a rim of the other tone, or none (a plain silhouette); the rim's width.
+    look['rim'] = rng.choice([0, 1, 2, 3]) if not white else rng.choice([1, 2, 3] if kind != 'hollow' else [2, 3])
+    return look
+
+
+def _ring(mask, width):
+    """The band of `width` pixels inside the edge of a mask (L picture)."""
+    inner = mask.filter(ImageFilter.MinFilter(2 * width + 1))
+    return np.asarray(mask).astype(np.int16) - np.asarray(inner).astype(np.int16) > 64
+
+
+def redraw_piece(image, look, white):
+    """The piece picture redrawn in `look` (see random_look)."""
+    rgba = np.asarray(image).astype(np.float32)
+    alpha = rgba[..., 3]
+    lum = rgba[..., :3].mean(axis=2, keepdims=True) / 255
+    light, dark = np.array(look['light'], np.float32), np.array(look['dark'], np.float32)
+    size = image.size[0]
+    rim = max(1, round(look['rim'] * size / 60)) if look['rim'] else 0
+    kind = look['kind']
+    out = rgba.copy()
+    if kind == 'recolour':
+        out[..., :3] = dark + (light - dark) * lum
+    elif kind in ('flat', 'hollow'):
+        mask = Image.fromarray(np.where(alpha > 128, 255, 0).astype(np.uint8))
+        ring = _ring(mask, rim) if rim else np.zeros(alpha.shape, bool)
+        body = np.asarray(mask) > 0
+        out[..., :3] = light if white else dark
+        out[ring, :3] = dark if white else light
+        out[..., 3] = np.where(body, 255, 0)
+        if kind == 'hollow':
+            out[..., 3] = np.where(ring, 255, 0)
+    else:
+        # Outlines drawn bolder or finer: dark lines grow or shrink by a pixel or two.
+        k = 3 if size < 90 else 5
+        grey = Image.fromarray(np.clip(rgba[..., :3], 0, 255).astype(np.uint8))
+        grey = grey.filter(ImageFilter.MinFilter(k) if kind == 'stroke' else ImageFilter.MaxFilter(k))
+        out[..., :3] = np.asarray(grey).astype(np.float32)
+        if kind == 'stroke':
+            out[..., 3] = np.asarray(image.split()[3].filter(ImageFilter.MaxFilter(3)))
+    piece = Image.fromarray(np.clip(out, 0, 255).astype(np.uint8), 'RGBA')
+    if look['squeeze'] != 1.0:
+        f = look['squeeze']
+        w, h = (size, max(4, int(size / f))) if f > 1 else (max(4, int(size * f)), size)
+        w, h = min(w, size), min(h, size)
+        canvas = Image.new('RGBA', (size, size), (0, 0, 0, 0))
+        squeezed = piece.resize((w, h), Image.BILINEAR)
+        canvas.paste(squeezed, ((size - w) // 2, size - h))
+        piece = canvas
+    return piece
+
+
 def grid_from_placement(placement):
     grid = []
     for row in placement.split('/'):
@@ -226,8 +296,8 @@ def _arrow(draw, start, end, width, colour):
     draw.polygon([(x1, y1), (bx + px, by + py), (bx - px, by - py)], fill=colour)
 
 
-def draw_board(rng, grid, piece_set, side, plain=False):
-    """The board alone as an RGB picture of side `side` pixels."""
+def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
+    """The board alone as an RGB picture of side `side` pixels; `restyle` may redraw its pieces."""
     light, dark = _scheme(rng) if not plain else SCHEMES[0]
     edges = [round(i * side / 8) for i in range(9)]
     arr = np.empty((side, side, 3), np.float32)
@@ -278,6 +348,10 @@ def draw_board(rng, grid, piece_set, side, plain=False):
                      np.array([rng.uniform(0, 50) if side_ == 'b' else 0 for _ in range(3)], np.float32))
              for side_ in 'wb'} if not plain and rng.random() < 0.4 else None
     pixel = rng.randint(12, 20) if not plain and rng.random() < 0.08 else 0
+    # Drawn only when asked, so that the test pictures stay as they were.
+    looks = {side_: random_look(rng, side_ == 'w') if rng.random() < 0.75 else None
+             for side_ in 'wb'} if restyle and not plain and rng.random() < RESTYLE_SHARE else None
+    redrawn = {}
     shadow = not plain and rng.random() < 0.1
     for r in range(8):
         for c in range(8):
@@ -287,6 +361,12 @@ def draw_board(rng, grid, piece_set, side, plain=False):
             sq = edges[c + 1] - edges[c]
             size = max(8, int(sq * scale))
             piece = piece_image(piece_set, LETTERS[cls], size, pixel)
+            white = LETTERS[cls].isupper()
+            if looks and looks['w' if white else 'b']:
+                key = (cls, size)
+                if key not in redrawn:
+                    redrawn[key] = redraw_piece(piece, looks['w' if white else 'b'], white)
+                piece = redrawn[key]
             if tints:
                 gain, lift = tints['w' if LETTERS[cls].isupper() else 'b']
                 rgba = np.asarray(piece).astype(np.float32)
@@ -379,13 +459,13 @@ def cell_labels(board_x, board_y, board_side, crop, grid):
     return labels
 
 
-def board_canvas(rng, positions, sets, grid=None):
+def board_canvas(rng, positions, sets, grid=None, restyle=False):
     """A square-ish picture of a board at its own size: (PIL picture, (left, top, side), grid)."""
     if grid is None:
         grid = random_grid(rng, positions)
     piece_set = rng.choice(sets)
     side = rng.randint(240, 1100)
-    board = draw_board(rng, grid, piece_set, side)
+    board = draw_board(rng, grid, piece_set, side, restyle=restyle)
     # A small frame around the board, or a board cut a little short, as a loose crop leaves it.
     margin = [int(side * rng.uniform(-0.01, 0.025)) if rng.random() < 0.6 else 0 for _ in range(4)]
     left, top, right, bottom = margin
@@ -396,9 +476,9 @@ def board_canvas(rng, positions, sets, grid=None):
     return degrade(rng, canvas), (left, top, side), grid
 
 
-def board_picture(rng, positions, sets, grid=None):
+def board_picture(rng, positions, sets, grid=None, restyle=False):
     """A board picture as the detector sees it: (640x640x3 uint8 input, labels, grid)."""
-    canvas, (left, top, side), grid = board_canvas(rng, positions, sets, grid)
+    canvas, (left, top, side), grid = board_canvas(rng, positions, sets, grid, restyle)
     arr = nearest_resize(np.asarray(canvas), INPUT, INPUT)
     labels = cell_labels(left, top, side, (0, 0, canvas.size[0], canvas.size[1]), grid)
     return arr, labels, grid
@@ -440,7 +520,7 @@ def _eval_bar(rng, draw, x, y, w, h, vertical=True):
         draw.rectangle((x + w * split, y, x + w, y + h), fill=bottom)
 
 
-def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clean=False):
+def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clean=False, restyle=False):
     """A phone screenshot of an analysis app with the board on it.
 
     Returns (picture as HxWx3 uint8, grid, (board_x, board_y, board_side)).
@@ -505,7 +585,7 @@ def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clea
             if y < H - 40 * unit:
                 draw.text((px + 10, y), '%d. e4 e5 2. Nf3 Nc6 3. Bb5 +0.%d' % (i + 1, rng.randint(0, 9)), fill=text,
                           font=font(int(30 * unit)))
-    board = draw_board(rng, grid, piece_set, side, plain=clean)
+    board = draw_board(rng, grid, piece_set, side, plain=clean, restyle=restyle)
     image.paste(board, (bx, by))
     if not clean:
         image = degrade(rng, image)
@@ -533,8 +613,8 @@ def sample(seed, positions, sets, screenshot_share=0.3):
     """One training or test sample, reproducible from its seed."""
     rng = random.Random(seed)
     if rng.random() < screenshot_share:
-        arr, grid, board = screenshot(rng, positions, sets)
+        arr, grid, board = screenshot(rng, positions, sets, restyle=True)
         inp, labels, _ = screenshot_input(rng, arr, board, grid)
         return inp, labels
-    inp, labels, _ = board_picture(rng, positions, sets)
+    inp, labels, _ = board_picture(rng, positions, sets, restyle=True)
     return inp, labels

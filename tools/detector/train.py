@@ -5,7 +5,7 @@ Run from the repository root with Debian's Python (python3-torch, python3-onnx, 
     /usr/bin/python3 tools/detector/train.py
 
 It fetches the piece styles (tools/detector/styles.py), renders its own pictures
-(tools/detector/render.py), trains on CPU with at most 10 threads (`--threads`), prints a quick
+(tools/detector/render.py), trains on CPU with at most 14 threads (`--threads`), prints a quick
 check on pictures it never trained on (also for styles it never saw) and writes the run's record
 to tools/detector/figures.json; the figures proper are measured afterwards through the app
 (testset.py, then measure.ts). Everything is seeded: the same run gives the same pictures.
@@ -14,9 +14,11 @@ The network sees the 640 x 640 input as 8 x 8 cells of 80 pixels, one per square
 box per cell (the cell's centre, 72 x 72) with twelve class scores from a softmax over the twelve
 pieces and "empty". Boxes of neighbouring cells never overlap, so the app's suppression keeps one
 box per square, and an empty square scores below the app's 0.35 threshold. The model averages the
-probabilities of the networks trained from different seeds (`--members`; one by default: a second
-one trained three epochs, `--later-epochs 3`, was no better at twice the size); a network already
-trained with the same seed and settings is taken from the work folder instead of trained again.
+probabilities of the picture and of its mirror image, and of the networks trained from different
+seeds (`--members`; one by default: a second one trained three epochs, `--later-epochs 3`, was no
+better at twice the size); a network already trained with the same seed and settings is taken from
+the work folder instead of trained again. Each network sees a new set of pictures every
+`--fresh-every` epochs.
 """
 
 import argparse
@@ -74,14 +76,21 @@ class Net(nn.Module):
 
 
 class Ensemble(nn.Module):
-    """Members trained apart from different starts: their mean probabilities err less than any one."""
+    """Members trained apart from different starts: their mean probabilities err less than any one.
+
+    Each member also reads the picture mirrored (trained on mirrored boards, it errs on the two
+    differently): 3 to 5 more boards in a hundred read right, for twice the detector's time.
+    """
 
     def __init__(self, nets):
         super().__init__()
         self.nets = nn.ModuleList(nets)
 
     def forward(self, x):
-        return torch.stack([torch.softmax(net(x), dim=1) for net in self.nets]).mean(dim=0)
+        mirrored = x.flip(3)
+        probs = [torch.softmax(net(x), dim=1) for net in self.nets]
+        probs += [torch.softmax(net(mirrored), dim=1).flip(3) for net in self.nets]
+        return torch.stack(probs).mean(dim=0)
 
 
 class Exported(nn.Module):
@@ -173,20 +182,26 @@ def generate(pool, fn, items):
     return images, labels
 
 
-def train_member(args, train, seed, epochs):
+def train_member(args, pictures, seed, epochs):
+    """Trains one network; `pictures(k)` gives the k-th set of training pictures, a new one every
+    `args.fresh_every` epochs: more distinct pictures for the same memory."""
     torch.manual_seed(seed)
     net = Net(args.width).to(memory_format=torch.channels_last)
-    images, labels = train
-    steps = epochs * (len(images) // args.batch)
+    per_epoch = args.train // args.batch
+    steps = epochs * per_epoch
     opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
     gen = torch.Generator().manual_seed(seed)
     for epoch in range(epochs):
+        if epoch % args.fresh_every == 0:
+            # The old set goes before the new one is drawn: two would not fit.
+            images = labels = None
+            images, labels = pictures(epoch // args.fresh_every)
         net.train()
         order = torch.randperm(len(images), generator=gen).numpy()
         total = 0.0
         t0 = time.time()
-        for i in range(len(images) // args.batch):
+        for i in range(per_epoch):
             idx = np.sort(order[i * args.batch : (i + 1) * args.batch])
             x = (torch.from_numpy(images[idx]).float() / 255).contiguous(memory_format=torch.channels_last)
             y = torch.from_numpy(labels[idx])
@@ -200,8 +215,7 @@ def train_member(args, train, seed, epochs):
             opt.step()
             sched.step()
             total += loss.item()
-        print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / (len(images) // args.batch), time.time() - t0),
-              flush=True)
+        print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / per_epoch, time.time() - t0), flush=True)
     return net
 
 
@@ -245,12 +259,14 @@ def main():
     ap.add_argument('--train', type=int, default=30000, help='training pictures per member')
     ap.add_argument('--epochs', type=int, default=6)
     ap.add_argument('--later-epochs', type=int, default=None, help='epochs of the members after the first')
+    ap.add_argument('--fresh-every', type=int, default=2, help='epochs on one set of pictures before the next')
+    ap.add_argument('--restyle', type=float, default=0.0, help='share of boards with pieces in made-up looks')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
-    ap.add_argument('--width', type=float, default=1.0)
+    ap.add_argument('--width', type=float, default=1.5, help='channels, times 16 32 64 96 128')
     ap.add_argument('--members', type=int, default=1, help='networks averaged in the model')
     ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
-    ap.add_argument('--threads', type=int, default=min(10, os.cpu_count() or 1), help='CPU threads and workers')
+    ap.add_argument('--threads', type=int, default=min(14, os.cpu_count() or 1), help='CPU threads and workers')
     ap.add_argument('--work', default='/tmp/vantorell-detector')
     ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
     ap.add_argument('--figures', default=os.path.join(os.path.dirname(__file__), 'figures.json'))
@@ -262,6 +278,8 @@ def main():
     os.makedirs(args.work, exist_ok=True)
     started = time.time()
     render.init(args.work)
+    # Set before the worker processes fork, which take it with them.
+    render.RESTYLE_SHARE = args.restyle
     positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
     positions += load_positions(os.path.join(args.work, 'openings-%d.txt' % args.seed), 2000, args.seed,
                                 openings=TRAIN_OPENINGS)
@@ -289,20 +307,23 @@ def main():
         # The first member has the run's own seed, so a one-member run is the single network of before.
         seed = args.seed + 1000 * member
         epochs = args.epochs if member == 0 or args.later_epochs is None else args.later_epochs
-        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-w%g.pt' % (seed, args.train, epochs, args.width))
+        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g.pt' % (
+            seed, args.train, epochs, args.fresh_every, args.restyle, args.width))
         if os.path.exists(saved):
             print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
             net = Net(args.width).to(memory_format=torch.channels_last)
             net.load_state_dict(torch.load(saved))
         else:
-            # Each member its own pictures: the members err apart, and only one set is in memory.
-            first = seed * 10**7
-            with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
-                train = generate(pool, _train_sample, range(first, first + args.train))
-            print('member %d of %d: rendered %d pictures (%.0f s)' % (member + 1, args.members, args.train,
-                                                                     time.time() - started), flush=True)
-            net = train_member(args, train, seed, epochs)
-            del train
+            def pictures(k, seed=seed, member=member):
+                # Each member and each set its own pictures; only one set is in memory at a time.
+                first = seed * 10**7 + k * args.train
+                with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
+                    train = generate(pool, _train_sample, range(first, first + args.train))
+                print('member %d of %d: rendered %d pictures (%.0f s)' % (member + 1, args.members, args.train,
+                                                                         time.time() - started), flush=True)
+                return train
+
+            net = train_member(args, pictures, seed, epochs)
             torch.save(net.state_dict(), saved)
         nets.append(net)
         alone = figures_of(Ensemble(nets[-1:]), tests['boards, held-out sets'])
@@ -332,6 +353,9 @@ def main():
         'seed': args.seed,
         'trainingPicturesPerMember': args.train,
         'epochs': args.epochs,
+        'freshPicturesEvery': args.fresh_every,
+        'width': args.width,
+        'restyledShare': args.restyle,
         'laterMemberEpochs': args.later_epochs if args.later_epochs is not None else args.epochs,
         'members': args.members,
         'trainedSets': render.TRAIN_SETS,
