@@ -368,7 +368,7 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
                     redrawn[key] = redraw_piece(piece, looks['w' if white else 'b'], white)
                 piece = redrawn[key]
             if tints:
-                gain, lift = tints['w' if LETTERS[cls].isupper() else 'b']
+                gain, lift = tints['w' if white else 'b']
                 rgba = np.asarray(piece).astype(np.float32)
                 rgba[..., :3] = np.clip(rgba[..., :3] * gain + lift, 0, 255)
                 piece = Image.fromarray(rgba.astype(np.uint8), 'RGBA')
