@@ -6,6 +6,10 @@ import { BookService, BookStatus } from './book-service';
 import { STANDARD_FEN, tryLoad, uciOf } from './chess-rules';
 import { OpeningService } from './opening-service';
 
+/** No real game reaches this many half-moves; a longer one is refused before any engine work. */
+export const MAX_REVIEW_PLIES = 1000;
+export const GAME_TOO_LONG = `The game is too long to review (more than ${MAX_REVIEW_PLIES} half-moves).`;
+
 const TAG_LINE = /^\s*\[\s*([A-Za-z0-9_]+)\s+"((?:[^"\\]|\\.)*)"\s*\]/gm;
 
 /**
@@ -86,6 +90,7 @@ export function parsePgn(pgn: string, openings: OpeningService = OpeningService.
   const fen = tags.get('FEN') ?? STANDARD_FEN;
 
   const history = loaded.history({ verbose: true });
+  if (history.length > MAX_REVIEW_PLIES) throw new Exception(GAME_TOO_LONG);
   const uciList = history.map(uciOf);
   const replay = tryLoad(fen);
   if (!replay) throw new Exception('Failed to parse PGN');
