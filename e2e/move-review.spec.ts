@@ -1,4 +1,5 @@
 import { writeStoredString } from './prefs-store';
+import { recordSnackBars, snackBarsShown } from './snack-bars';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -284,8 +285,11 @@ interface RecordedShare {
   files: Array<{ name: string; type: string; size: number; base64: string }>;
 }
 
-/** A Web Share API that records what it is given; `refuseFirst` fails the first share as an expired tap would. */
-async function stubWebShare(page: Page, refuseFirst = false) {
+/**
+ * A Web Share API that records what it is given; `refuseFirst` fails the first share as an expired
+ * tap ("NotAllowedError") or a sheet the user closed ("AbortError") would.
+ */
+async function stubWebShare(page: Page, refuseFirst?: 'NotAllowedError' | 'AbortError') {
   await page.addInitScript((refuse) => {
     const shares: unknown[] = [];
     let refusals = refuse ? 1 : 0;
@@ -302,7 +306,8 @@ async function stubWebShare(page: Page, refuseFirst = false) {
       value: async (data: ShareData) => {
         if (refusals > 0) {
           refusals--;
-          throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+          const message = refuse === 'AbortError' ? 'Share canceled' : 'Must be handling a user gesture';
+          throw new DOMException(message, refuse);
         }
         const files = await Promise.all(
           (data.files ?? []).map(async (f) => ({
@@ -415,7 +420,7 @@ for (const [layout, viewport] of [
     });
 
     test('an expired tap offers to share again', async ({ page }) => {
-      await stubWebShare(page, true);
+      await stubWebShare(page, 'NotAllowedError');
       await openMoveReview(page, operaWithOpening());
       await page.getByRole('button', { name: 'Share Review' }).click();
       await page
@@ -427,6 +432,21 @@ for (const [layout, viewport] of [
       await page.getByRole('button', { name: 'Share', exact: true }).click();
       await expect.poll(async () => (await recordedShares(page)).length).toBe(1);
       expect((await recordedShares(page))[0].text).toBe('Vantorell Game Review: Opera night (1. e4)');
+    });
+
+    test('a share sheet the user closes says nothing', async ({ page }) => {
+      await recordSnackBars(page);
+      await stubWebShare(page, 'AbortError');
+      await openMoveReview(page, operaWithOpening());
+      const sheet = page.getByRole('dialog', { name: 'Share Game Review' });
+      for (let i = 0; i < 2; i++) {
+        await page.getByRole('button', { name: 'Share Review' }).click();
+        await sheet.getByRole('button', { name: 'Share Annotated PGN' }).click();
+        await expect(sheet).toBeHidden();
+      }
+      // The second share went through, so the first one's refusal has long been handled.
+      await expect.poll(async () => (await recordedShares(page)).length).toBe(1);
+      expect(await snackBarsShown(page)).toEqual([]);
     });
 
     test('without the Web Share API the files are downloaded and the user is told', async ({ page }) => {

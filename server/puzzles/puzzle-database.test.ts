@@ -9,10 +9,11 @@ import { startReviewServer, type RunningReviewServer } from '../review-server';
 import { SAMPLE_PUZZLE_CSV } from '../settings';
 import { importPuzzleCsv, PuzzleDatabase, splitCsvLine } from './puzzle-database';
 
-// Twelve puzzles on one position: ratings 1000..1110, themes chosen so "any" and "all" differ.
+// Twelve puzzles on one position, rated in pairs (q00 and q01 at 1000, q02 and q03 at 1020, ...,
+// q10 and q11 at 1100) so that pages end between equal ratings; themes chosen so "any" and "all" differ.
 const FEN = 'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3';
 function row(i: number, themes: string): string {
-  return `q${String(i).padStart(2, '0')},${FEN},f1c4 g8f6 f3g5,${1000 + i * 10},80,90,100,${themes},https://lichess.org/abc#${i},`;
+  return `q${String(i).padStart(2, '0')},${FEN},f1c4 g8f6 f3g5,${1000 + Math.floor(i / 2) * 20},80,90,100,${themes},https://lichess.org/abc#${i},`;
 }
 const CSV = [
   'PuzzleId,FEN,Moves,Rating,RatingDeviation,Popularity,NbPlays,Themes,GameUrl,OpeningTags',
@@ -49,17 +50,24 @@ describe('PuzzleDatabase', () => {
     expect(splitCsvLine('a,"b,c",d""e,"f""g"')).toEqual(['a', 'b,c', 'd""e', 'f"g']);
   });
 
-  it('pages by rating with a cursor, both ways', () => {
+  it('pages by rating with a cursor, both ways, through equal ratings', () => {
     const first = db.page({ ...base, limit: 5 });
     expect(ids(first)).toEqual(['q00', 'q01', 'q02', 'q03', 'q04']);
     expect(first).toMatchObject({ has_more: true, next_cursor: { rating: 1040, id: 'q04' } });
+    // q05 has q04's rating: the cursor's id decides.
     const second = db.page({ ...base, limit: 5, after: first.next_cursor! });
     expect(ids(second)).toEqual(['q05', 'q06', 'q07', 'q08', 'q09']);
     const last = db.page({ ...base, limit: 5, after: second.next_cursor! });
     expect(ids(last)).toEqual(['q10', 'q11']);
     expect(last).toMatchObject({ has_more: false, next_cursor: null });
-    expect(ids(db.page({ ...base, limit: 3, descending: true }))).toEqual(['q11', 'q10', 'q09']);
-    expect(ids(db.page({ ...base, minRating: 1025, maxRating: 1055 }))).toEqual(['q03', 'q04', 'q05']);
+    const down = db.page({ ...base, limit: 3, descending: true });
+    expect(ids(down)).toEqual(['q11', 'q10', 'q09']);
+    expect(ids(db.page({ ...base, limit: 3, descending: true, after: down.next_cursor! }))).toEqual([
+      'q08',
+      'q07',
+      'q06',
+    ]);
+    expect(ids(db.page({ ...base, minRating: 1025, maxRating: 1065 }))).toEqual(['q04', 'q05', 'q06', 'q07']);
   });
 
   it('matches any or all of the themes', () => {
@@ -74,9 +82,18 @@ describe('PuzzleDatabase', () => {
       ...base,
       themes: ['pin', 'fork'],
       limit: 4,
-      after: { rating: 1030, id: 'q03' },
+      after: { rating: 1040, id: 'q04' },
     });
-    expect(ids(anyPaged)).toEqual(['q04', 'q05', 'q06', 'q07']);
+    expect(ids(anyPaged)).toEqual(['q05', 'q06', 'q07', 'q08']);
+    // Fork alone: q00, q01, q03, q04, q06, q07, q09, q10; q07 shares q06's rating.
+    const allPaged = db.page({
+      ...base,
+      themes: ['fork'],
+      matchAll: true,
+      limit: 2,
+      after: { rating: 1060, id: 'q06' },
+    });
+    expect(ids(allPaged)).toEqual(['q07', 'q09']);
     expect(ids(db.page({ ...base, themes: ['fork', 'nosuchtheme'], matchAll: true }))).toEqual([]);
     expect(ids(db.page({ ...base, themes: ['nosuchtheme'] }))).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { GamePerformanceEstimate } from '../models/game-performance-estimate';
 import { GamePhase } from '../models/game-phase';
 import { MoveReview } from '../models/move-review';
 import { STANDARD_FEN } from './chess-rules';
-import { GamePerformanceService } from './game-performance-service';
+import { DecisionPosition, GamePerformanceService } from './game-performance-service';
 
 function move(overrides: Record<string, unknown> = {}): MoveReview {
   return MoveReview.fromJson({
@@ -128,7 +128,8 @@ describe('computeDescriptiveSummary', () => {
       postBookAvgLoss: 160,
     });
     expect(s.bestMoveRate).toBeCloseTo(100 / 3, 9);
-    expect(s.bookAccuracy).toBeCloseTo(GamePerformanceService.computeBlendedAccuracy(moves.slice(0, 2)), 9);
+    // Book accuracies 70 and 100: 0.4 · 85 + 0.6 · 2 / (1/70 + 1/100) = 34 + 49.4118.
+    expect(s.bookAccuracy).toBeCloseTo(83.4118, 4);
 
     expect([...s.phases.keys()]).toEqual(GamePhase.values);
     const opening = s.phases.get(GamePhase.opening)!;
@@ -355,6 +356,70 @@ describe('estimatePerformance', () => {
     expect(figures(estimate(true, moves, 1600, 40, 70))).toEqual(plain(72));
     expect(figures(estimate(false, moves, 1600, 40, 70))).toEqual(plain(68));
     expect(plain(72)).not.toEqual(plain(68));
+  });
+});
+
+describe('estimateFromDecisions', () => {
+  const decisions = (count: number, losses: number[], chosen: number, isError = false, isBook = false) =>
+    Array.from({ length: count }, () => new DecisionPosition(losses, chosen, isBook, isError));
+  const summaryWith = (accuracy: number) =>
+    GamePerformanceService.computeDescriptiveSummary([move()], 0, accuracy);
+
+  // The figures were worked out apart from this code, from the estimate's formulas: the posterior
+  // over the ratings 400, 410, ..., 3000, its median and 5% and 95% quantiles (before rounding to
+  // tens in the comments), with σa = 36 / √n and beta = e^((R − 1500) · 0.5 / 400).
+  it.each<[string, DecisionPosition[], boolean | undefined, number, number | undefined, unknown[]]>([
+    [
+      // n = 13, σa = 9.985; prior 1500 ± 300; 1502.1 (1112.6–1890.8)
+      'a 1500 player with ten clear best moves and three half-pawn slips',
+      [...decisions(10, [0, 1], 0), ...decisions(3, [0, 0.5], 1, true)],
+      undefined,
+      85,
+      1500,
+      [13, 1500, 1110, 1890, '1,500', '90% range: 1,110–1,890', '+0 vs 1500'],
+    ],
+    [
+      // Three book moves left out, n = 23, σa = 7.507; prior 1500 ± 450. The accuracy comes from
+      // the chosen losses: 19 of 0 (100) and four of 2 pawns (win 67.62 %, accuracy 44.73), so
+      // 0.4 · 90.38 + 0.6 · 23 / (19/100 + 4/44.73) = 85.54, plus 2 for the win. A choice
+      // outside its list counts 1/2. 1500.1 (1100.3–1890.8)
+      'an unrated winner whose accuracy is worked out from the decisions',
+      [
+        ...decisions(3, [0, 0.25], 0, false, true),
+        ...decisions(14, [0, 0.3], 0),
+        ...decisions(4, [0, 2], 1, true),
+        ...decisions(5, [0, 0.4], 2),
+      ],
+      true,
+      0,
+      undefined,
+      [23, 1500, 1100, 1890, '1,500', '90% range: 1,100–1,890', undefined],
+    ],
+    [
+      // n = 20, σa = 8.050; prior 2000 ± 300; accuracy 60 − 2 for the loss. 1378.4 (1018.1–1737.0)
+      'a 2000 player who lost at 60 % accuracy',
+      [
+        ...decisions(14, [0, 0.6, 1.5], 0),
+        ...decisions(4, [0, 0.6, 1.5], 1),
+        ...decisions(2, [0, 3], 1, true),
+      ],
+      false,
+      60,
+      2000,
+      [20, 1380, 1020, 1740, '1,380', '90% range: 1,020–1,740', '-620 vs 2000'],
+    ],
+  ])('%s', (_what, list, won, accuracy, rating, expected) => {
+    const e = GamePerformanceService.estimateFromDecisions(list, won, summaryWith(accuracy), rating);
+    expect(e.hasEstimate).toBe(true);
+    expect([
+      e.decisionCount,
+      e.performance,
+      e.rangeLow,
+      e.rangeHigh,
+      e.displayPerformance,
+      e.displayRange,
+      e.displayDifference,
+    ]).toEqual(expected);
   });
 });
 

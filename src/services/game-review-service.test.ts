@@ -3,8 +3,10 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnalysisLine } from '../models/analysis-line';
 import { AnalysisMode } from '../models/analysis-mode';
 import { MoveClassification } from '../models/move-classification';
+import { MoveReview } from '../models/move-review';
 import { captureDebugLog } from '../platform/debug-log';
 import { MemoryPreferences } from '../platform/preferences';
+import { BookStatus } from './book-service';
 import { tryLoad, uciOf } from './chess-rules';
 import { GameReviewService, type ReviewEngine } from './game-review-service';
 import { OpeningService } from './opening-service';
@@ -93,8 +95,9 @@ describe('GameReviewService.reviewGame', () => {
       ['MultiPV', 2],
     ]);
     // 1. e4 e5 2. Nf3 are book moves followed by book moves: a light search.
+    // 2... Nc6 is in book too, but 3. a3 is not, so Nc6 gets the full search.
     expect(searches.slice(0, 3).map((s) => [s.depth, s.movetimeMs])).toEqual(Array(3).fill([14, 1500]));
-    expect(searches.slice(4, 8).map((s) => [s.depth, s.movetimeMs])).toEqual(Array(4).fill([14, 4000]));
+    expect(searches.slice(3, 8).map((s) => [s.depth, s.movetimeMs])).toEqual(Array(5).fill([14, 4000]));
     expect(result).toMatchObject({
       whiteName: 'Anna',
       blackName: 'Ben',
@@ -136,7 +139,7 @@ describe('GameReviewService.reviewGame', () => {
   });
 
   it('in deep mode shortens searches of forced and decided positions', async () => {
-    const { engine, searches } = fakeEngine(() => 900);
+    const { engine, searches } = fakeEngine(() => 800);
     const log = captureDebugLog();
     await service(engine).review.reviewGame(
       '[SetUp "1"]\n[FEN "k7/2K5/8/8/8/8/8/7R b - - 0 1"]\n\n1... Ka7 2. Rh8 Ka6 *',
@@ -146,7 +149,7 @@ describe('GameReviewService.reviewGame', () => {
     );
     log.restore();
     // Ka7 and Ka6 are the only moves (the search after the last move looks at the position before
-    // it, too); Rh8 follows a score of 900.
+    // it, too); Rh8 follows a score of exactly 800.
     expect(searches.map((s) => [s.depth, s.movetimeMs])).toEqual([
       [14, 1500],
       [14, 2500],
@@ -193,6 +196,31 @@ describe('GameReviewService.reviewGame', () => {
     log.restore();
     expect(searches).toHaveLength(0);
     expect(await new SavedReviewService(prefs).getSavedReviews()).toEqual([]);
+  });
+});
+
+describe('the deep pass', () => {
+  const { blunder, mistake } = MoveClassification;
+  const { notBook, mainline, book } = BookStatus;
+  // A fresh service has an empty cache, so every move the deep pass takes up is searched again.
+  it.each<[string, MoveClassification, number, BookStatus, number, boolean]>([
+    ['a blunder losing 200 is looked at again', blunder, 200, notBook, 12, true],
+    ['a blunder losing 199.9 is left alone', blunder, 199.9, notBook, 12, false],
+    ['a mistake losing 300 is left alone', mistake, 300, notBook, 12, false],
+    ['a mainline blunder on move 6 is left alone', blunder, 300, mainline, 6, false],
+    ['a mainline blunder on move 7 is looked at again', blunder, 300, mainline, 7, true],
+    ['a blunder of status book on move 2 is looked at again', blunder, 300, book, 2, true],
+  ])('%s', async (_name, classification, centipawnLoss, bookStatus, moveNumber, again) => {
+    const { engine, searches } = fakeEngine();
+    const move = { ...parsePgn('1. e4').moves[0], bookStatus, moveNumber };
+    const reviews = [
+      MoveReview.fromJson({ uci: move.uci, classification: classification.name, centipawnLoss }),
+    ];
+    const pre = new Map([[0, [new AnalysisLine(1, 14, 20, null, ['d2d4'], '', null, null, null)]]]);
+    await service(engine).review['_runDeepAnalysis']([move], reviews, pre, AnalysisMode.standard);
+    expect(searches).toEqual(
+      again ? [{ fen: move.postMoveFen, movetimeMs: 1200, depth: 18, multiPv: 2 }] : [],
+    );
   });
 });
 

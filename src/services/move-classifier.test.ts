@@ -56,16 +56,45 @@ describe('analysisLineToCp', () => {
 });
 
 describe('classifyMove', () => {
-  // W for an equal position losing L centipawns, as the review computes it.
+  // The mover's lost winning chances going from b to a, by the review's win-percentage curve.
   const W = (b: number, a: number) =>
     100 / (1 + Math.exp(-0.00368208 * b)) - 100 / (1 + Math.exp(-0.00368208 * a));
+  // A move from b to a by White, not the engine's choice: its loss is b − a.
+  const played = (b: number, a: number, over: Partial<ClassifyInputs> = {}) => ({
+    before: b,
+    after: a,
+    centipawnLoss: b - a,
+    winLoss: W(b, a),
+    ...over,
+  });
+  // Rows come in pairs, one on each side of a rule's bound. H is the loss measure: the loss itself
+  // while |B| <= 250, else L / (1 + ((|B| − 250) / 350)^1.8).
   it.each<[string, Partial<ClassifyInputs>, C]>([
     ['book beats everything', { bookStatus: BookStatus.book, isBest: true, isSacrifice: true }, C.book],
     ['mainline is book too', { bookStatus: BookStatus.mainline, centipawnLoss: 900 }, C.book],
+    ['a sideline is judged by the engine', { bookStatus: BookStatus.sideline, isBest: true }, C.best],
+
     ['near-best sacrifice', { isSacrifice: true, centipawnLoss: 15, after: -100 }, C.brilliant],
     ['sacrifice losing too much', { isSacrifice: true, centipawnLoss: 16, winLoss: 2 }, C.good],
+    ['sacrifice into a lost position', { isSacrifice: true, isBest: true, after: -101 }, C.best],
+    // A best move normally comes with no loss; the rule bounds the loss it is given all the same.
+    ['the engine’s sacrifice, loss 25', { isSacrifice: true, isBest: true, centipawnLoss: 25 }, C.brilliant],
+    ['the engine’s sacrifice, loss 26', { isSacrifice: true, isBest: true, centipawnLoss: 26 }, C.best],
+
     ['only good move (gap 220)', { isBest: true, before: 100, after: 100, secondCp: -120 }, C.great],
     ['gap 219 is not great', { isBest: true, before: 100, after: 100, secondCp: -119 }, C.best],
+    // Gap 180 (from +1 over −0.8) is short of 220: only the rule for a position that turns out
+    // winning (A >= 180) can make it great.
+    [
+      'the only move, +1 that proves to be +1.8',
+      { isBest: true, before: 100, after: 180, secondCp: -80 },
+      C.great,
+    ],
+    [
+      'the only move, +1 that proves to be +1.79',
+      { isBest: true, before: 100, after: 179, secondCp: -80 },
+      C.best,
+    ],
     ['not great on a recapture', { isBest: true, before: 100, secondCp: -200, isRecapture: true }, C.best],
     [
       'not great with two legal moves',
@@ -79,21 +108,48 @@ describe('classifyMove', () => {
     ],
     ['best', { isBest: true, before: 30, after: 30 }, C.best],
     ['zero loss counts as best', { centipawnLoss: 0, winLoss: 0 }, C.best],
+
     ['still mating', { before: 9990, after: 9980, centipawnLoss: 10, winLoss: 0.0001 }, C.excellent],
     ['still mated, losing more', { before: -9990, after: -9996, centipawnLoss: 6, winLoss: 0.001 }, C.good],
     ['still mated, losing 3', { before: -9990, after: -9993, centipawnLoss: 3, winLoss: 0.001 }, C.excellent],
-    ['0 → −300', { before: 0, after: -300, centipawnLoss: 300, winLoss: W(0, -300) }, C.blunder],
-    [
-      '600 → 400 is damped',
-      { before: 600, after: 400, centipawnLoss: 200, winLoss: W(600, 400) },
-      C.inaccuracy,
-    ],
-    ['walks into mate', { before: 50, after: -9995, centipawnLoss: 10045, winLoss: W(50, -9995) }, C.blunder],
+
+    ['0 → −300', played(0, -300), C.blunder],
+    ['walks into mate', played(50, -9995), C.blunder],
+    // From −4.4 into mate: H = 12 · W = 12 · 16.52 = 198.2 fires no other blunder rule, so the
+    // mate rule's loss bound of 150 decides (the loss is given at the bound).
+    ['a lost position walks into mate, loss 150', played(-440, -9995, { centipawnLoss: 150 }), C.blunder],
+    ['a lost position walks into mate, loss 149', played(-440, -9995, { centipawnLoss: 149 }), C.mistake],
+    // +2 → −0.5 fires neither A <= −100 rule; H = L = 250 is the bound for any position.
+    ['+2 → −0.5 loses 250', played(200, -50), C.blunder],
+    ['+2.01 → −0.48 loses 249', played(201, -48), C.mistake],
+
+    // A won game thrown to equal: H = 1912 / (1 + (1650/350)^1.8) = 1912 / 17.299 = 110.5.
+    ['+19 → −0.12', played(1900, -12), C.mistake],
+    // H = 1894 / 17.299 = 109.5, and A > 20 as well.
+    ['+19 → +0.06', played(1900, 6), C.inaccuracy],
     ['mistake by H 120', { before: 0, after: -120, centipawnLoss: 120, winLoss: 4.9 }, C.mistake],
     ['H 119 is an inaccuracy', { before: 0, after: -119, centipawnLoss: 119, winLoss: 4.9 }, C.inaccuracy],
+    // Half a big lead: H = 550 / (1 + 2^1.8) = 550 / 4.482 = 122.7 (an exponent of 2 would give 110).
+    ['+9.5 → +4', played(950, 400), C.mistake],
+    // The base is exactly 1 here: H = 200 / 2 = 100 whatever the exponent.
+    ['600 → 400 is damped', played(600, 400), C.inaccuracy],
+
     ['miss after a mistake', { centipawnLoss: 40, winLoss: 6, previous: C.mistake }, C.miss],
     ['no miss after a good move', { centipawnLoss: 40, winLoss: 6, previous: C.good }, C.inaccuracy],
+    // W = 4.32 and 4.04, below 5: only H decides.
+    ['after a mistake, 0 → −0.47 misses', played(0, -47, { previous: C.mistake }), C.miss],
+    ['after a mistake, 0 → −0.44 is good', played(0, -44, { previous: C.blunder }), C.good],
+
+    // W = 4.59 and 4.50.
+    ['0 → −0.5 is an inaccuracy', played(0, -50), C.inaccuracy],
+    ['0 → −0.49 is good', played(0, -49), C.good],
+    ['a loss of 5 points of winning chances', { centipawnLoss: 10, winLoss: 5 }, C.inaccuracy],
+    ['4.99 points', { centipawnLoss: 10, winLoss: 4.99 }, C.good],
+
     ['good by W 2', { centipawnLoss: 10, winLoss: 2 }, C.good],
+    // W = 1.84 and 1.75, below 2.
+    ['0 → −0.2 is good', played(0, -20), C.good],
+    ['0 → −0.19 is excellent', played(0, -19), C.excellent],
     ['good when two lines are equal', { centipawnLoss: 5, winLoss: 0.5, before: 40, secondCp: 40 }, C.good],
     ['excellent', { centipawnLoss: 10, winLoss: 1, before: 40, secondCp: 10 }, C.excellent],
   ])('%s', (_name, over, expected) => {

@@ -154,6 +154,7 @@ describe('findReviewByPgn', () => {
       true,
     ],
     ['another White player', { whiteName: 'Carl' }, PGN, false],
+    ['another Black player', { whiteName: 'Anna', blackName: 'Dora' }, PGN, false],
     ['a stored name of "white"', { whiteName: 'WHITE', blackName: '?' }, PGN, true],
     ['no names in the new PGN', { whiteName: 'Carl' }, '1. e4 e5 2. Nf3 *', true],
     ['one move longer', {}, '1. e4 e5 2. Nf3 Nc6 *', false],

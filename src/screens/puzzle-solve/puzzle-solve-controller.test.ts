@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Chess } from 'chess.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingUi } from '../../app/screen-ui';
 import {
@@ -469,9 +470,27 @@ describe('puzzles of the public puzzle database', () => {
     expect(p.objective.type).toBe(ObjectiveType.mate);
   });
 
-  it.each(rows.map((r) => [r.PuzzleId, r] as const))('%s solves to the end', async (_, row) => {
-    const c = open(puzzleFromLichessRow(row));
-    await solveMainLine(c);
-    expect(c.state).toMatchObject({ isCompleted: true, wrongAttempts: 0 });
-  });
+  it.each(rows.map((r) => [r.PuzzleId, r] as const))(
+    '%s solves to the end with the row’s own moves, through the row’s positions',
+    async (_, row) => {
+      // The row replayed by the rules library alone, to hold the solve screen's board against.
+      const moves = row.Moves.split(' ');
+      const replay = new Chess(row.FEN);
+      const step = (uci: string) =>
+        replay.move({ from: uci.slice(0, 2), to: uci.slice(2, 4), promotion: uci[4] });
+      step(moves[0]);
+      const c = open(puzzleFromLichessRow(row));
+      expect(c.state.fen).toBe(replay.fen());
+      for (let i = 1; i < moves.length; i += 2) {
+        play(c, moves[i]);
+        step(moves[i]);
+        expect(c.state.fen).toBe(replay.fen());
+        if (i + 1 === moves.length) break;
+        await vi.advanceTimersByTimeAsync(550);
+        step(moves[i + 1]);
+        expect(c.state.fen).toBe(replay.fen());
+      }
+      expect(c.state).toMatchObject({ isCompleted: true, wrongAttempts: 0 });
+    },
+  );
 });
