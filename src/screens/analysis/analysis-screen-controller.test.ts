@@ -145,7 +145,7 @@ describe('AnalysisScreenController: engine wiring', () => {
       ['d7', 'd6'],
       ['d2', 'd4'],
     ])
-      game.makeMove(from, to);
+      game.makeMove({ from, to });
     const fen = game.currentFen;
     const at = (multipv: number, depth: number, moves: string[]) =>
       new AnalysisLine(multipv, depth, 20, null, moves, moves.join(' '), null, null, null);
