@@ -108,7 +108,9 @@ function measure(minPx: number): FitReport {
     const left = Math.min(...rects.map((r) => r.left));
     const right = Math.max(...rects.map((r) => r.right));
     if (top < -0.5 || left < -0.5 || bottom > vh + 0.5 || right > vw + 0.5)
-      boardsOff.push(`board ${Math.round(left)},${Math.round(top)} to ${Math.round(right)},${Math.round(bottom)}`);
+      boardsOff.push(
+        `board ${Math.round(left)},${Math.round(top)} to ${Math.round(right)},${Math.round(bottom)}`,
+      );
   }
   return {
     pageWidth: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth),
@@ -128,7 +130,6 @@ export async function expectScreenFits(page: Page, info: TestInfo, name: string)
   const report = await page.evaluate(measure, MIN_TEXT_PX);
   const file = info.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
-  await info.attach(name, { path: file, contentType: 'image/png' });
   expect.soft(report.pageWidth, `${name}: page width`).toBeLessThanOrEqual(vw);
   expect.soft(report.offScreen, `${name}: reaches past the screen's side`).toEqual([]);
   expect.soft(report.boardsOff, `${name}: board not wholly on screen`).toEqual([]);

@@ -75,7 +75,12 @@ function generatedPuzzle() {
     solution: {
       root_node_id: 'n0',
       nodes: [
-        { id: 'n0', role: 'solver', position_fen: fen, accepted_moves: [{ uci: 'e2e8', child_node_id: 'n1' }] },
+        {
+          id: 'n0',
+          role: 'solver',
+          position_fen: fen,
+          accepted_moves: [{ uci: 'e2e8', child_node_id: 'n1' }],
+        },
         { id: 'n1', role: 'terminal', position_fen: '' },
       ],
     },
@@ -98,8 +103,6 @@ async function openDrawerEntry(page: Page, entry: RegExp) {
   await page.getByRole('button', { name: 'Navigation Menu' }).click();
   await page.getByRole('button', { name: entry }).click();
 }
-
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).first().click();
 
 for (const [name, viewport] of VIEWPORTS) {
   test.describe(`${name} ${viewport.width}x${viewport.height}`, () => {
@@ -177,7 +180,10 @@ for (const [name, viewport] of VIEWPORTS) {
       await page.getByRole('button', { name: 'Share Review' }).click();
       await expect(page.getByRole('dialog', { name: 'Share Game Review' })).toBeVisible();
       await expectScreenFits(page, info, 'share-sheet');
-      await page.getByRole('dialog', { name: 'Share Game Review' }).getByRole('button', { name: 'Close' }).click();
+      await page
+        .getByRole('dialog', { name: 'Share Game Review' })
+        .getByRole('button', { name: 'Close' })
+        .click();
 
       await page.getByRole('button', { name: 'Start Review' }).click();
       await expect(page.getByRole('heading', { name: 'Move Analysis' })).toBeVisible();
@@ -232,5 +238,3 @@ for (const [name, viewport] of VIEWPORTS) {
     });
   });
 }
-
-void back;

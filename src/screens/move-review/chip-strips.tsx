@@ -115,9 +115,7 @@ function Chip({
         transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
       }}
     >
-      <span style={{ color: prefixColor, fontSize: 11, fontWeight: 600, textAlign: 'left' }}>
-        {prefix}
-      </span>
+      <span style={{ color: prefixColor, fontSize: 11, fontWeight: 600, textAlign: 'left' }}>{prefix}</span>
       <span style={{ display: 'flex', alignItems: 'center', gap: 3, minWidth: 0 }}>
         <span
           style={{
