@@ -113,6 +113,14 @@ for (const [name, viewport] of VIEWPORTS) {
       await move(page, 'e2', 'e4');
       await move(page, 'c7', 'c5');
       await expect(page.getByText(/^Depth \d+/).first()).toBeVisible();
+      // One arrow for each line the card shows: two upright, one in the compact card on its side.
+      const linesAndArrows = () =>
+        page.evaluate(() => ({
+          lines: document.querySelectorAll('[data-line]').length,
+          arrows: document.querySelectorAll('[data-arrow]').length,
+        }));
+      const shownLines = name === 'landscape' ? 1 : 2;
+      await expect.poll(linesAndArrows).toEqual({ lines: shownLines, arrows: shownLines });
       await expectScreenFits(page, info, 'analysis');
       await page.getByRole('button', { name: 'Navigation Menu' }).click();
       await expectScreenFits(page, info, 'drawer');
@@ -188,7 +196,10 @@ for (const [name, viewport] of VIEWPORTS) {
       await page.getByRole('button', { name: 'Start Review' }).click();
       await expect(page.getByRole('heading', { name: 'Move Analysis' })).toBeVisible();
       await page.getByRole('button', { name: 'Initial Position' }).first().click();
-      await expect(page.getByText('Starting position • White to move')).toBeVisible();
+      const startTitle = page.getByText('Starting position • White to move');
+      await expect(startTitle).toBeVisible();
+      // Wrapped where it is too long, never cut.
+      expect(await startTitle.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       await expectScreenFits(page, info, 'move-review-start');
       await page.getByRole('button', { name: 'Next Move' }).click();
       await page.getByRole('button', { name: 'Next Move' }).click();
