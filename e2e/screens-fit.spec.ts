@@ -113,14 +113,22 @@ for (const [name, viewport] of VIEWPORTS) {
       await move(page, 'e2', 'e4');
       await move(page, 'c7', 'c5');
       await expect(page.getByText(/^Depth \d+/).first()).toBeVisible();
-      // One arrow for each line the card shows: two upright, one in the compact card on its side.
+      // One arrow for each line the card shows: up to two upright, one in the compact card on its side.
       const linesAndArrows = () =>
         page.evaluate(() => ({
           lines: document.querySelectorAll('[data-line]').length,
           arrows: document.querySelectorAll('[data-arrow]').length,
         }));
-      const shownLines = name === 'landscape' ? 1 : 2;
-      await expect.poll(linesAndArrows).toEqual({ lines: shownLines, arrows: shownLines });
+      // A search may end with line 2 still stale (hidden), so upright one line is enough.
+      const mostLines = name === 'landscape' ? 1 : 2;
+      await expect
+        .poll(async () => {
+          const { lines, arrows } = await linesAndArrows();
+          return lines >= 1 && lines <= mostLines && arrows === lines
+            ? 'agree'
+            : `${lines} lines, ${arrows} arrows`;
+        })
+        .toBe('agree');
       await expectScreenFits(page, info, 'analysis');
       await page.getByRole('button', { name: 'Navigation Menu' }).click();
       await expectScreenFits(page, info, 'drawer');
