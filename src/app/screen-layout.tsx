@@ -14,6 +14,15 @@ export function useWindowIsLandscape(): boolean {
   return landscape;
 }
 
+/**
+ * The board's side in a landscape body of the given size, beside the board's 14 px evaluation bar
+ * and its 8 px gap: the height that is left, and at most about half the width, so the controls
+ * keep the other half.
+ */
+export function landscapeBoardSide(width: number, height: number): number {
+  return Math.max(80, Math.min(500, Math.min(0.48 * width - 14 - 8 - 20, height - 16)));
+}
+
 /** The inner size of the element the ref is put on, measured before paint and on every resize. */
 export function useElementSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement>(null);

@@ -258,9 +258,9 @@ function ArrowLayer({
 }
 
 function MoveBadge({ badge, isFlipped, s }: { badge: BoardBadge; isFlipped: boolean; s: number }) {
-  const b = clamp(0.42 * s, 17, 24);
+  const b = clamp(0.42 * s, 18, 24);
   const pill = isPillLabel(badge.label);
-  const fontSize = clamp((pill ? 0.2 : 0.24) * s, 9, 12.5);
+  const fontSize = clamp((pill ? 0.2 : 0.24) * s, 11, 12.5);
   return (
     <div
       data-badge={badge.square}
@@ -329,7 +329,7 @@ function Piece({ piece, recolor, size }: { piece: BoardPiece; recolor: number | 
 
 const coordinateStyle: CSSProperties = {
   position: 'absolute',
-  fontSize: 10,
+  fontSize: 11,
   fontWeight: 700,
   lineHeight: 1,
   pointerEvents: 'none',

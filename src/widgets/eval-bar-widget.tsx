@@ -19,6 +19,7 @@ const WHITE_PART = 0xfff0f0f0;
 const BLACK_PART = 0xff1e222b;
 // The height used where the bar's parent sets none.
 const UNBOUNDED_HEIGHT = 340;
+const EVAL_TEXT_PX = 11;
 
 /** The share of the bar given to White, 0 to 1. */
 export function whiteRatio({ scoreCp, scoreMate, isCheckmate, isBlackToMove }: Score): number {
@@ -117,15 +118,15 @@ export function EvalBarWidget(props: EvalBarWidgetProps) {
         style={{
           position: 'absolute',
           left: '50%',
-          // Squeezed sideways rather than cut when a long score is wider than a narrow bar.
-          transform: `translateX(-50%) scaleX(${Math.min(1, 3.2 / text.length)})`,
+          transform: 'translateX(-50%)',
           [textAtTop ? 'top' : 'bottom']: 4,
-          fontSize: 9,
+          // Written along the bar: no score fits across a bar 14 to 22 px wide at a readable size.
+          writingMode: 'vertical-rl',
+          fontSize: EVAL_TEXT_PX,
           fontWeight: 900,
           lineHeight: 1,
           color: whiteAhead ? argbToCss(BLACK_PART) : '#fff',
           whiteSpace: 'nowrap',
-          letterSpacing: -0.2,
           pointerEvents: 'none',
         }}
       >

@@ -72,7 +72,7 @@ function DrawerItem({ icon, title, subtitle, onTap, badge, trailingWidget }: Dra
       <Box
         component="span"
         sx={{
-          fontSize: 10,
+          fontSize: 11,
           fontWeight: 700,
           letterSpacing: 0.5,
           px: 0.9,

@@ -134,6 +134,51 @@ describe('AnalysisScreenController: engine wiring', () => {
     expect(engine.searches.at(-1)).toBe(`analyze ${AFTER_E4}`);
   });
 
+  it('never shows a line whose first move another, deeper line has taken; its own update brings it back', async () => {
+    // After 1.e4 c5 2.Nf3 d6 3.d4: line 1 at depth 17 now plays line 2's old move cxd4, and line 2
+    // still holds its depth-16 line.
+    const { engine, game, ctrl } = setUp();
+    for (const [from, to] of [
+      ['e2', 'e4'],
+      ['c7', 'c5'],
+      ['g1', 'f3'],
+      ['d7', 'd6'],
+      ['d2', 'd4'],
+    ])
+      game.makeMove({ from, to });
+    const fen = game.currentFen;
+    const at = (multipv: number, depth: number, moves: string[]) =>
+      new AnalysisLine(multipv, depth, 20, null, moves, moves.join(' '), null, null, null);
+    const shown = () => ctrl.shownLines.map((l) => `#${l.multipv} d${l.depth} ${l.moves[0]}`);
+    const drawn = () => ctrl.arrows.map((a) => `${a.from}${a.to}`);
+
+    engine.publish(fen, at(1, 16, ['g8f6']), at(2, 16, ['c5d4', 'f3d4']));
+    await flush();
+    expect(shown()).toEqual(['#1 d16 g8f6', '#2 d16 c5d4']);
+
+    engine.publish(fen, at(1, 17, ['c5d4', 'f3d4']), at(2, 16, ['c5d4', 'f3d4']));
+    await flush();
+    expect(shown()).toEqual(['#1 d17 c5d4']);
+    expect(drawn()).toEqual(['c5d4']);
+
+    engine.publish(fen, at(1, 17, ['c5d4', 'f3d4']), at(2, 17, ['g8f6']));
+    await flush();
+    expect(shown()).toEqual(['#1 d17 c5d4', '#2 d17 g8f6']);
+    expect(drawn()).toEqual(['c5d4', 'g8f6']);
+  });
+
+  it('draws an arrow only for a line the card shows: the compact card shows line 1 alone', async () => {
+    const { engine, ctrl } = setUp();
+    engine.publish(STANDARD_FEN, line(1, ['e2e4']), line(2, ['d2d4']));
+    await flush();
+    ctrl.setCompactCard(true);
+    expect(ctrl.shownLines.map((l) => l.multipv)).toEqual([1]);
+    expect(ctrl.arrows.map((a) => [a.from, a.to, a.color])).toEqual([['e2', 'e4', BEST_ARROW]]);
+    ctrl.setCompactCard(false);
+    expect(ctrl.shownLines.map((l) => l.multipv)).toEqual([1, 2]);
+    expect(ctrl.arrows.map((a) => a.color)).toEqual([BEST_ARROW, SECOND_ARROW]);
+  });
+
   it('comes back to the top with its own two lines, dropping what it had, once the closing screen is done', async () => {
     const { engine, ctrl } = setUp();
     await flush();

@@ -41,6 +41,8 @@ export interface AnalysisScreenState {
   readonly fen: string;
   readonly cursor: number;
   readonly drawerOpen: boolean;
+  /** The engine card is the compact one (landscape), which shows line 1 alone. */
+  readonly compactCard: boolean;
 }
 
 export interface AnalysisScreenOptions {
@@ -72,6 +74,19 @@ export function normalizedPositionKey(fen: string): string {
 }
 
 /**
+ * The lines worth showing: a line is stale when another line, searched deeper, now starts with its
+ * first move (the engine has moved that move to another rank and not yet sent this rank's new line);
+ * it is left out until its own update arrives.
+ */
+export function withoutStaleLines(lines: readonly AnalysisLine[]): AnalysisLine[] {
+  return lines.filter(
+    (line) =>
+      line.moves.length === 0 ||
+      !lines.some((other) => other !== line && other.depth > line.depth && other.moves[0] === line.moves[0]),
+  );
+}
+
+/**
  * The state of the analysis screen: the game shown, move input by taps, the live engine analysis
  * of the position shown with its toggles, and puzzle mode's solution line.
  */
@@ -86,7 +101,12 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   private _opened = false;
   private _isTop: boolean;
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
-  private _arrowsFor: { lines: readonly AnalysisLine[]; engine: boolean; mate: boolean } | null = null;
+  private _arrowsFor: {
+    lines: readonly AnalysisLine[];
+    engine: boolean;
+    mate: boolean;
+    compact: boolean;
+  } | null = null;
   private _arrows: readonly BoardArrow[] = [];
   private readonly _gameListener = () => this._onGameServiceChanged();
 
@@ -105,6 +125,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
       fen: game.currentFen,
       cursor: game.currentIndex,
       drawerOpen: false,
+      compactCard: false,
     });
     this.gameService = game;
     this.stockfishService = options.stockfishService;
@@ -220,7 +241,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     // from before the last move) are not this screen's.
     if (normalizedPositionKey(fen) !== normalizedPositionKey(this.gameService.currentFen)) return;
     if (!this.isPuzzleMode) {
-      this.set({ analysisLines: [...lines] });
+      this.set({ analysisLines: withoutStaleLines(lines) });
       return;
     }
     const line1 = lines.find((l) => l.multipv === 1);
@@ -316,7 +337,17 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     this.set({ isFlipped });
   }
 
-  /** The lines shown, best first. */
+  /** The card's form follows the layout: the compact card of landscape shows line 1 alone. */
+  setCompactCard(compactCard: boolean): void {
+    if (compactCard !== this.state.compactCard) this.set({ compactCard });
+  }
+
+  /** The lines the engine card shows: the first two, or the first alone in the compact card. */
+  get shownLines(): readonly AnalysisLine[] {
+    return this.state.analysisLines.slice(0, this.state.compactCard ? 1 : 2);
+  }
+
+  /** The lines received, best first. */
   get analysisLines(): readonly AnalysisLine[] {
     return this.state.analysisLines;
   }
@@ -428,26 +459,35 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   }
 
   /**
-   * The best-line arrows: green for line 1, blue for line 2, none with the engine off or on
-   * checkmate. The same list object is answered until its inputs change, so the board repaints
-   * its arrows only then.
+   * The best-line arrows: green for line 1, blue for line 2, only for the lines the card shows,
+   * none with the engine off or on checkmate. The same list object is answered until its inputs
+   * change, so the board repaints its arrows only then.
    */
   get arrows(): readonly BoardArrow[] {
     const lines = this.state.analysisLines;
     const engine = this.state.engineEnabled;
     const mate = this.gameService.isCheckmate;
+    const compact = this.state.compactCard;
     const memo = this._arrowsFor;
-    if (memo && memo.lines === lines && memo.engine === engine && memo.mate === mate) return this._arrows;
+    if (
+      memo &&
+      memo.lines === lines &&
+      memo.engine === engine &&
+      memo.mate === mate &&
+      memo.compact === compact
+    )
+      return this._arrows;
     const arrows: BoardArrow[] = [];
     if (engine && !mate) {
       const add = (line: AnalysisLine | undefined, color: number) => {
         const move = line?.moves[0];
         if (move && move.length >= 4) arrows.push(new BoardArrow(move.slice(0, 2), move.slice(2, 4), color));
       };
-      add(lines[0], BEST_ARROW);
-      add(lines[1], SECOND_ARROW);
+      const [line1, line2] = this.shownLines;
+      add(line1, BEST_ARROW);
+      add(line2, SECOND_ARROW);
     }
-    this._arrowsFor = { lines, engine, mate };
+    this._arrowsFor = { lines, engine, mate, compact };
     this._arrows = arrows;
     return arrows;
   }

@@ -16,10 +16,15 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useIsTopScreen } from '../../app/navigator';
-import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
+import {
+  landscapeBoardSide,
+  ScreenAppBar,
+  useElementSize,
+  useWindowIsLandscape,
+} from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { AnalysisLine } from '../../models/analysis-line';
@@ -61,7 +66,7 @@ const BAR_GAP = 8;
 export function boardSide(isLandscape: boolean, width: number, height: number): number {
   const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
   if (!isLandscape) return clamp(width - 32 - 22, 100, 600);
-  return clamp(Math.min(0.48 * width - 14 - 8 - 20, height - 16), 80, 500);
+  return landscapeBoardSide(width, height);
 }
 
 /** The home analysis screen: the board, the live engine analysis and the playback of the game. */
@@ -89,6 +94,8 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   useEffect(() => ctrl.setTop(isTop), [isTop, ctrl]);
 
   const isLandscape = useWindowIsLandscape();
+  // Before paint, so the arrows never show a line that the card does not.
+  useLayoutEffect(() => ctrl.setCompactCard(isLandscape), [isLandscape, ctrl]);
   const [bodyRef, body] = useElementSize();
   const game = ctrl.gameService;
   const view: DerivedView = {
@@ -473,7 +480,7 @@ function EngineAnalysisCard({
       </Box>
     );
   } else if (s.engineEnabled) {
-    const shown = s.analysisLines.slice(0, compact ? 1 : 2);
+    const shown = ctrl.shownLines;
     content =
       shown.length === 0 ? (
         <Typography sx={{ fontSize: 13, color: MUTED }}>Analyzing position...</Typography>

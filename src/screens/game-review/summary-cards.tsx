@@ -5,7 +5,6 @@ import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { FitWidth } from '../../app/fit-width';
 import { argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, withOpacity } from '../../app/colors';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
@@ -174,11 +173,9 @@ function CardHeader({ icon, title, trailing }: { icon: ReactNode; title: string;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       {icon}
-      <FitWidth sx={{ flex: 1 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14 }}>
-          {title}
-        </Typography>
-      </FitWidth>
+      <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+        {title}
+      </Typography>
       {trailing}
     </Box>
   );
@@ -299,11 +296,9 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
             </Typography>
           }
         />
-        <FitWidth sx={{ mt: 0.5 }}>
-          <Typography sx={{ fontStyle: 'italic', color: MUTED_TEXT_CSS, fontSize: 11 }}>
-            Single-game performance estimate, not established playing strength.
-          </Typography>
-        </FitWidth>
+        <Typography sx={{ mt: 0.5, fontStyle: 'italic', color: MUTED_TEXT_CSS, fontSize: 11 }}>
+          Single-game performance estimate, not established playing strength.
+        </Typography>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
           <PerformanceBoxView title="White Performance" box={white.performance} />
           <PerformanceBoxView title="Black Performance" box={black.performance} />

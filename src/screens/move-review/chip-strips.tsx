@@ -115,9 +115,7 @@ function Chip({
         transition: 'background-color 150ms, border-color 150ms, box-shadow 150ms',
       }}
     >
-      <span style={{ color: prefixColor, fontSize: compact ? 9 : 10, fontWeight: 600, textAlign: 'left' }}>
-        {prefix}
-      </span>
+      <span style={{ color: prefixColor, fontSize: 11, fontWeight: 600, textAlign: 'left' }}>{prefix}</span>
       <span style={{ display: 'flex', alignItems: 'center', gap: 3, minWidth: 0 }}>
         <span
           style={{
@@ -169,7 +167,7 @@ export const MoveStrip = forwardRef<
                   background: argbToCss(withOpacity(d.color, 0.2)),
                   borderRadius: 4,
                   padding: '0 2px',
-                  fontSize: compact ? 9 : 10,
+                  fontSize: 11,
                   fontWeight: 900,
                 }}
               >
@@ -207,7 +205,7 @@ export const StepStrip = forwardRef<
             name={`${movePrefix(st)} ${st.san}`}
             prefix={movePrefix(st)}
             san={st.san}
-            mark={<span style={{ color: ACCENT, fontSize: compact ? 10 : 11 }}>{'\u2605'}</span>}
+            mark={<span style={{ color: ACCENT, fontSize: 11 }}>{'\u2605'}</span>}
           />
         );
       })}

@@ -4,7 +4,6 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../app/colors';
-import { FitWidth } from '../../app/fit-width';
 import type { BestLineStep } from '../../models/best-line-step';
 import type { GameReviewResult } from '../../models/game-review-result';
 import type { MoveReview } from '../../models/move-review';
@@ -71,6 +70,11 @@ function Frame({
       {children}
     </Box>
   );
+}
+
+/** The card's header: its chips wrap onto a second line rather than shrink below a readable size. */
+function HeaderRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75 }}>{children}</Box>;
 }
 
 function Chip({
@@ -154,7 +158,7 @@ export function EngineLineRow({
           flexShrink: 0,
           px: 0.6,
           borderRadius: '6px',
-          fontSize: compact ? 10.5 : 11.5,
+          fontSize: compact ? 11 : 11.5,
           fontWeight: 800,
           color: argbToCss(colour),
           background: argbToCss(withOpacity(colour, 0.15)),
@@ -246,7 +250,9 @@ export function EngineLinesCard({
       <Frame fill="#161a21" border="#303746" compact={compact} label="Engine lines">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <FlagIcon sx={{ color: ACCENT, fontSize: compact ? 16 : 18 }} />
-          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: compact ? 12.5 : 14 }} noWrap>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: compact ? 12.5 : 14, lineHeight: 1.25 }}
+          >
             {card.title}
           </Typography>
           <AnalyzeChip compact={compact} onTap={onAnalyze} />
@@ -270,23 +276,21 @@ export function EngineLinesCard({
     const score = bestLineScoreText(step);
     return (
       <Frame fill="#141d1a" border="#166534" compact={compact} label="Best line">
-        <FitWidth>
-          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-            <BestLineChip compact={compact} />
-            <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
-              {step ? `${movePrefix(step)} ${step.san}` : 'Initial Position'}
-            </Typography>
-            {score !== '' && (
-              <Chip color={ACCENT} fill="#132f20" compact={compact} mono>
-                {score}
-              </Chip>
-            )}
-            <Chip color={SKY} fill="#0c2534" onTap={onRecentre} label="Re-centre" compact={compact}>
-              <GpsFixedIcon sx={{ fontSize: compact ? 14 : 16 }} />
-              Re-centre
+        <HeaderRow>
+          <BestLineChip compact={compact} />
+          <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
+            {step ? `${movePrefix(step)} ${step.san}` : 'Initial Position'}
+          </Typography>
+          {score !== '' && (
+            <Chip color={ACCENT} fill="#132f20" compact={compact} mono>
+              {score}
             </Chip>
-          </Box>
-        </FitWidth>
+          )}
+          <Chip color={SKY} fill="#0c2534" onTap={onRecentre} label="Re-centre" compact={compact}>
+            <GpsFixedIcon sx={{ fontSize: compact ? 14 : 16 }} />
+            Re-centre
+          </Chip>
+        </HeaderRow>
         <Typography sx={{ fontSize: compact ? 11 : 12, fontStyle: 'italic', color: '#828796' }}>
           Showing optimal engine continuation to fully realize advantage.
         </Typography>
@@ -305,50 +309,48 @@ export function EngineLinesCard({
       compact={compact}
       label="Engine lines"
     >
-      <FitWidth>
-        <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-          <Box
-            data-testid="classification-badge"
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 0.75,
-              height: compact ? 22 : 26,
-              borderRadius: '8px',
-              color: argbToCss(d.color),
-              background: argbToCss(d.tint),
-              border: `1px solid ${argbToCss(withOpacity(d.color, 0.6))}`,
-              fontWeight: 800,
-              fontSize: compact ? 11.5 : 12.5,
-            }}
-          >
-            <span>{d.glyph}</span>
-            <span>{d.label}</span>
-          </Box>
-          <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
-            {movePrefix(review)} {review.san}
-          </Typography>
-          <Chip color={argbToCss(evalColors.text)} fill={argbToCss(evalColors.fill)} compact={compact} mono>
-            {review.displayAfterEval}
-          </Chip>
-          <Chip color={ACCENT} fill="#132f20" compact={compact}>
-            {accuracyText(review.moveAccuracy)}% acc
-          </Chip>
-          {delta !== undefined && (
-            <Chip
-              color={argbToCss(delta >= 0 ? REVIEW_ACCENT : SCORE_RED)}
-              fill="#1c212b"
-              compact={compact}
-              mono
-            >
-              {review.displayEvalDelta}
-            </Chip>
-          )}
-          {lines.hasBestLine && <BestLineChip compact={compact} onTap={onExplore} />}
-          <AnalyzeChip compact={compact} onTap={onAnalyze} />
+      <HeaderRow>
+        <Box
+          data-testid="classification-badge"
+          sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 0.75,
+            height: compact ? 22 : 26,
+            borderRadius: '8px',
+            color: argbToCss(d.color),
+            background: argbToCss(d.tint),
+            border: `1px solid ${argbToCss(withOpacity(d.color, 0.6))}`,
+            fontWeight: 800,
+            fontSize: compact ? 11.5 : 12.5,
+          }}
+        >
+          <span>{d.glyph}</span>
+          <span>{d.label}</span>
         </Box>
-      </FitWidth>
+        <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
+          {movePrefix(review)} {review.san}
+        </Typography>
+        <Chip color={argbToCss(evalColors.text)} fill={argbToCss(evalColors.fill)} compact={compact} mono>
+          {review.displayAfterEval}
+        </Chip>
+        <Chip color={ACCENT} fill="#132f20" compact={compact}>
+          {accuracyText(review.moveAccuracy)}% acc
+        </Chip>
+        {delta !== undefined && (
+          <Chip
+            color={argbToCss(delta >= 0 ? REVIEW_ACCENT : SCORE_RED)}
+            fill="#1c212b"
+            compact={compact}
+            mono
+          >
+            {review.displayEvalDelta}
+          </Chip>
+        )}
+        {lines.hasBestLine && <BestLineChip compact={compact} onTap={onExplore} />}
+        <AnalyzeChip compact={compact} onTap={onAnalyze} />
+      </HeaderRow>
       <EngineLineRow
         rank={1}
         score={lines.first.score}

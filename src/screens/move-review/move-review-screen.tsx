@@ -23,7 +23,6 @@ import {
   type ReactNode,
 } from 'react';
 import { APP_BACKGROUND, argbToCss } from '../../app/colors';
-import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from '../game-review/review-menu-item';
@@ -280,31 +279,30 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
           <IconButton aria-label="Back" onClick={leave} size={landscape ? 'small' : 'medium'}>
             <ArrowBackIcon />
           </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <FitWidth>
-              {landscape ? (
-                <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-                  <ReviewIcon size={16} color={REVIEW_ACCENT} strokeWidth={2.0} />
-                  <Typography component="h1" sx={{ fontWeight: 800, fontSize: 15, color: ACCENT }}>
+          {/* Long names are cut inside the players line; the title is never scaled below a readable size. */}
+          <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
+            {landscape ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+                <ReviewIcon size={16} color={REVIEW_ACCENT} strokeWidth={2.0} />
+                <Typography component="h1" sx={{ fontWeight: 800, fontSize: 15, color: ACCENT }}>
+                  Move Analysis
+                </Typography>
+                <PlayersLine result={result} />
+              </Box>
+            ) : (
+              <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                  <ReviewIcon size={18} color={REVIEW_ACCENT} strokeWidth={2.0} />
+                  <Typography
+                    component="h1"
+                    sx={{ fontWeight: 800, fontSize: 16, color: ACCENT, lineHeight: 1.2 }}
+                  >
                     Move Analysis
                   </Typography>
-                  <PlayersLine result={result} />
                 </Box>
-              ) : (
-                <Box sx={{ display: 'inline-flex', flexDirection: 'column' }}>
-                  <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-                    <ReviewIcon size={18} color={REVIEW_ACCENT} strokeWidth={2.0} />
-                    <Typography
-                      component="h1"
-                      sx={{ fontWeight: 800, fontSize: 16, color: ACCENT, lineHeight: 1.2 }}
-                    >
-                      Move Analysis
-                    </Typography>
-                  </Box>
-                  <PlayersLine result={result} />
-                </Box>
-              )}
-            </FitWidth>
+                <PlayersLine result={result} />
+              </Box>
+            )}
           </Box>
           <BarAction label="Share Review" onClick={openShareOptions} small={landscape}>
             <ShareIcon fontSize="small" />
@@ -389,6 +387,7 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
       sx={{
         display: 'inline-block',
         maxWidth: 90,
+        minWidth: 0,
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         whiteSpace: 'nowrap',
@@ -414,9 +413,10 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
   return (
     <Box
       sx={{
-        display: 'inline-flex',
+        display: 'flex',
         alignItems: 'center',
         gap: 0.5,
+        minWidth: 0,
         fontSize: 12,
         color: '#cbd5e1',
         lineHeight: 1.3,

@@ -48,6 +48,7 @@ import {
 } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator } from '../../app/navigator';
+import { landscapeBoardSide, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { SavedAnalysis } from '../../models/saved-analysis';
 import type { OpeningInfo } from '../../models/opening-info';
@@ -99,6 +100,25 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
   const sideToMove = board.turn();
   const isUserTurn = sideToMove === playerColor;
   const n = s.stepCount;
+  const isLandscape = useWindowIsLandscape();
+  const [bodyRef, body] = useElementSize();
+  const boardRow = (side?: number) => (
+    <BoardRow ctrl={ctrl} s={s} board={board} arrows={arrows} side={side} />
+  );
+  const panels = (
+    <>
+      <PlaybackRow ctrl={ctrl} p={s.plyIndex} total={s.moveRecords.length} />
+      <GuidancePanel text={s.guidanceText} inBook={!s.openingComplete} hintOn={s.assistanceActive} />
+      <ControlsRow
+        ctrl={ctrl}
+        thinking={s.engineThinking}
+        whiteToMove={sideToMove === 'w'}
+        isUserTurn={isUserTurn}
+        hintOn={s.assistanceActive}
+      />
+      <MoveHistoryPreview records={s.moveRecords} />
+    </>
+  );
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
@@ -128,19 +148,28 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
-        <PhaseBanner s={s} n={n} />
-        <BoardRow ctrl={ctrl} s={s} board={board} arrows={arrows} />
-        <PlaybackRow ctrl={ctrl} p={s.plyIndex} total={s.moveRecords.length} />
-        <GuidancePanel text={s.guidanceText} inBook={!s.openingComplete} hintOn={s.assistanceActive} />
-        <ControlsRow
-          ctrl={ctrl}
-          thinking={s.engineThinking}
-          whiteToMove={sideToMove === 'w'}
-          isUserTurn={isUserTurn}
-          hintOn={s.assistanceActive}
-        />
-        <MoveHistoryPreview records={s.moveRecords} />
+      {/* In landscape the board takes the height that is left, as on the analysis screen, and the
+          rest scrolls beside it. */}
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {isLandscape ? (
+          body.width > 0 && (
+            <>
+              <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: 1 }}>
+                {boardRow(landscapeBoardSide(body.width, body.height))}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', pr: 1.5, pl: 0.5, pb: 3 }}>
+                <PhaseBanner s={s} n={n} />
+                {panels}
+              </Box>
+            </>
+          )
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
+            <PhaseBanner s={s} n={n} />
+            {boardRow()}
+            {panels}
+          </Box>
+        )}
       </Box>
 
       {s.pendingPromotion && (
@@ -291,18 +320,21 @@ function BoardRow({
   s,
   board,
   arrows,
+  side: givenSide,
 }: {
   ctrl: OpeningPracticeController;
   s: OpeningPracticeState;
   board: NonNullable<ReturnType<typeof tryLoad>>;
   arrows: BoardArrow[];
+  /** The board's side when the layout gives one; otherwise it follows the row's width. */
+  side?: number;
 }) {
   const [ref, width] = useWidth();
-  const side = Math.min(600, Math.max(100, width - 22));
+  const side = givenSide ?? Math.min(600, Math.max(100, width - 22));
   const best = s.analysisLines[0];
   return (
-    <Box ref={ref} sx={{ mt: 1.5, display: 'flex', justifyContent: 'center' }}>
-      {width > 0 && (
+    <Box ref={ref} sx={{ mt: givenSide === undefined ? 1.5 : 0, display: 'flex', justifyContent: 'center' }}>
+      {(givenSide !== undefined || width > 0) && (
         <Box sx={{ display: 'flex', gap: '8px' }}>
           <Box sx={{ width: 14, height: side, flexShrink: 0, overflow: 'hidden', borderRadius: '4px' }}>
             <EvalBarWidget

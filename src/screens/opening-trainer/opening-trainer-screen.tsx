@@ -509,7 +509,7 @@ function DetailsSheet({
                       display: 'flex',
                       alignItems: 'center',
                       justifyContent: 'center',
-                      fontSize: 10.5,
+                      fontSize: 11,
                       fontWeight: 700,
                       overflow: 'hidden',
                       whiteSpace: 'nowrap',
@@ -533,7 +533,9 @@ function DetailsSheet({
                 <span>Draw</span>
                 <span>Black win</span>
               </Box>
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25, mt: 2 }}>
+              <Box
+                sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.25, mt: 2 }}
+              >
                 <StatTile icon={<Tag />} label="Total Games" value={d.totalGames} />
                 <StatTile icon={<Balance />} label="White Odds" value={d.whiteOdds} />
                 <StatTile icon={<People />} label="Avg Rating" value={d.avgRating} />

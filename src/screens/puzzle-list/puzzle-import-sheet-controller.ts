@@ -81,11 +81,16 @@ export class PuzzleImportSheetController extends Controller<ImportSheetState> {
   }
 
   selectMode(mode: number): void {
-    this.set({ mode });
+    if (mode !== this.state.mode) this.set({ mode, ...this._statusOfNewSource() });
   }
 
   selectPlatform(platform: OnlinePlatform): void {
-    if (platform !== this.state.platform) this.set({ platform });
+    if (platform !== this.state.platform) this.set({ platform, ...this._statusOfNewSource() });
+  }
+
+  /** A refusal or a failure speaks of the source it came from, so it goes when the source changes. */
+  private _statusOfNewSource(): Partial<ImportSheetState> {
+    return this.state.isGenerating ? {} : { status: '' };
   }
 
   selectRandom(random: boolean): void {

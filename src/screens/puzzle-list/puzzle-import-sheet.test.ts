@@ -13,7 +13,14 @@ import {
   USERNAME_MODE,
   type ImportPuzzleService,
 } from './puzzle-import-sheet-controller';
-import { PuzzleListController, type PuzzleListStore } from './puzzle-list-controller';
+import {
+  ALL_TAB,
+  CURATED_TAB,
+  HOSTED_TAB,
+  IMPORTED_TAB,
+  PuzzleListController,
+  type PuzzleListStore,
+} from './puzzle-list-controller';
 
 const engine = {} as PuzzleEngine;
 const GREEN = 0xff16a34a;
@@ -28,6 +35,7 @@ const savedReview = (id: string, plies: number) =>
 
 /** A list screen whose generator answers when the test says so; the store counts its reads. */
 function screen({ reviews = [savedReview('r1', 40)] } = {}) {
+  const hosted = { fetchPuzzles: () => new Promise<never>(() => {}), fetchThemes: async () => [] };
   const ui = new RecordingUi();
   const run = { done: new Deferred<Puzzle[]>() };
   const progress: { pgn?: (d: number, t: number) => void; user?: (s: string, f: number) => void } = {};
@@ -57,6 +65,7 @@ function screen({ reviews = [savedReview('r1', 40)] } = {}) {
     engine,
     puzzleService: service as unknown as ImportPuzzleService,
     savedReviewService: { getSavedReviews: async () => reviews },
+    makeLichessClient: () => hosted,
   });
   list._showImportModal();
   const sheet = list.state.importSheet!;
@@ -166,6 +175,41 @@ describe('import sheet', () => {
       username: 'nosuchuser',
     });
     expect(ui.snacks).toEqual([]);
+  });
+
+  it('an error goes when the source changes, not while the same source is kept', async () => {
+    const { sheet, run } = screen();
+    sheet.setUsername('nosuchuser');
+    const done = sheet.generate();
+    run.done.reject(new Exception('User "nosuchuser" was not found on Chess.com.'));
+    await done;
+    sheet.selectPlatform(OnlinePlatform.chessCom);
+    sheet.selectMode(USERNAME_MODE);
+    expect(sheet.state.status).toBe('Error: User "nosuchuser" was not found on Chess.com.');
+    sheet.selectPlatform(OnlinePlatform.lichess);
+    expect(sheet.state.status).toBe('');
+
+    sheet.setUsername('');
+    await sheet.generate();
+    expect(sheet.state.status).toBe('Please enter a username');
+    sheet.selectMode(PGN_MODE);
+    expect(sheet.state).toMatchObject({ mode: PGN_MODE, status: '', username: '' });
+  });
+
+  it.each([
+    [CURATED_TAB, IMPORTED_TAB],
+    [HOSTED_TAB, IMPORTED_TAB],
+    [IMPORTED_TAB, IMPORTED_TAB],
+    [ALL_TAB, ALL_TAB],
+  ])('a generation that ends on tab %i shows tab %i, which holds the new puzzles', async (from, to) => {
+    const { sheet, run, list } = screen();
+    list._selectPuzzleTab(from);
+    sheet.selectMode(PGN_MODE);
+    sheet.setPgn('1. e4 *');
+    const done = sheet.generate();
+    run.done.resolve(made(1));
+    await done;
+    expect(list.state.selectedTab).toBe(to);
   });
 
   it('a saved review: taps during the run are ignored; a failure goes back to idle with the reason', async () => {

@@ -377,7 +377,11 @@ export class PuzzleListController extends Controller<PuzzleListState> implements
     if (this.state.importSheet === sheet) this.set({ importSheet: undefined });
     sheet.dispose();
     await this._loadPuzzles();
-    if (this.isOpen) this.deps.ui?.snack(message, { color: GENERATED_GREEN });
+    if (!this.isOpen) return;
+    // New puzzles are the player's own: show a tab that holds them.
+    const tab = this.state.selectedTab;
+    if (tab !== IMPORTED_TAB && tab !== ALL_TAB) this.set({ selectedTab: IMPORTED_TAB });
+    this.deps.ui?.snack(message, { color: GENERATED_GREEN });
   }
 
   protected override onDispose(): void {

@@ -467,7 +467,7 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
                 component="span"
                 data-theme={t.key}
                 sx={{
-                  fontSize: 10,
+                  fontSize: 11,
                   px: 0.75,
                   borderRadius: '6px',
                   color: '#cbd5e1',

@@ -126,6 +126,8 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
             m: 0,
             p: 1.5,
             display: 'grid',
+            // One column no wider than the list, so a long title is cut instead of widening the card.
+            gridTemplateColumns: 'minmax(0, 1fr)',
             gap: 1.25,
             alignContent: 'start',
           }}
