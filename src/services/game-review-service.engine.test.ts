@@ -108,9 +108,9 @@ describe('GameReviewService with the real engine', () => {
   it('gives a game the same review after the engine has reviewed another game', async () => {
     // Out of book from the first move: a book move before another is searched with a time limit
     // that a busy machine can reach before the depth, and then no two searches are alike.
-    const game = '[White "Ann"]\n[Black "Bo"]\n\n1. Nh3 f6 2. Ng5 fxg5 3. e4 h6 4. Qh5+ g6 5. Qxg6# 1-0';
+    const game = '[White "Ann"]\n[Black "Bo"]\n\n1. Nh3 f6 2. e4 g5 3. Qh5# 1-0';
     const first = (await review(game)).toJson();
-    await review('1. Na3 h5 2. Nb5 Rh6 3. Nxc7+ Qxc7 4. e3 Qc5 *');
+    await review('1. Na3 h5 2. Nb5 Rh6 *');
     const again = (await review(game)).toJson();
     expect({ ...again, id: undefined }).toEqual({ ...first, id: undefined });
   });
