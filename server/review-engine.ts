@@ -4,17 +4,14 @@ import type { GameReviewResult } from '../src/models/game-review-result';
 import { createNodeEngine } from '../src/platform/engine-host-node';
 import type { EngineHost } from '../src/platform/engine-host';
 import { MemoryPreferences } from '../src/platform/preferences';
-import { Uci } from '../src/platform/uci-commands';
 import { GameReviewService } from '../src/services/game-review-service';
 import { OpeningService } from '../src/services/opening-service';
 import { SavedReviewService } from '../src/services/saved-review-service';
 import { StockfishService } from '../src/services/stockfish-service';
-import { waitAtMost } from '../src/util/deferred';
 import { Exception } from '../src/util/errors';
 import type { AnalysisModeId } from './job-queue';
 
 const OPENINGS_FILE = new URL('../public/assets/chess_openings.json', import.meta.url);
-const READY_WAIT_MS = 5000;
 
 /** Points the opening database of this thread at the openings file of the checkout. */
 export function readOpeningsFromFile(): void {
@@ -41,7 +38,6 @@ export class ReviewEngine {
     onProgress: (current: number, total: number) => void,
   ): Promise<GameReviewResult> {
     if (!(await this.stockfish.start())) throw new Exception('Stockfish engine is not available');
-    await newGame(this.stockfish, this.host!);
     const service = new GameReviewService(this.stockfish, new SavedReviewService(new MemoryPreferences()));
     return service.reviewGame(pgn, { analysisMode: AnalysisMode.fromId(analysisMode), onProgress });
   }
@@ -49,22 +45,4 @@ export class ReviewEngine {
   dispose(): void {
     this.host?.dispose();
   }
-}
-
-/**
- * Clears the engine's hash and search history and waits until it has done so. Depth-limited
- * searches of a cleared single-threaded engine are repeatable, so the same game reviewed twice
- * gives the same lines.
- */
-export async function newGame(stockfish: StockfishService, host: EngineHost): Promise<void> {
-  let sub: { cancel(): void } | undefined;
-  const ready = new Promise<void>((resolve) => {
-    sub = host.output.listen((line) => {
-      if (line.trim() === Uci.readyOk) resolve();
-    });
-  });
-  stockfish.sendCommand('ucinewgame');
-  stockfish.sendCommand(Uci.isReady);
-  await waitAtMost(ready, READY_WAIT_MS);
-  sub?.cancel();
 }

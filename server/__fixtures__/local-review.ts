@@ -1,5 +1,5 @@
 // What the review server's answers are checked against: the app's own review on an engine of
-// the test's thread, started from a cleared engine as the workers do.
+// the test's thread, which starts from a cleared engine as the workers' reviews do.
 import { AnalysisMode } from '../../src/models/analysis-mode';
 import type { GameReviewResultJson } from '../../src/models/game-review-result';
 import { createNodeEngine } from '../../src/platform/engine-host-node';
@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import { GameReviewService } from '../../src/services/game-review-service';
 import { SavedReviewService } from '../../src/services/saved-review-service';
 import { StockfishService } from '../../src/services/stockfish-service';
-import { newGame, readOpeningsFromFile } from '../review-engine';
+import { readOpeningsFromFile } from '../review-engine';
 
 // Short games with a sacrifice, blunders and mates. Each leaves the book after its first move: a
 // book move followed by another is searched with a short time limit, which a busy machine can hit
@@ -31,7 +31,6 @@ export class LocalReviewer {
   }
 
   async review(pgn: string): Promise<GameReviewResultJson> {
-    await newGame(this.stockfish, this.engine!);
     const service = new GameReviewService(this.stockfish, new SavedReviewService(new MemoryPreferences()));
     return (await service.reviewGame(pgn, { analysisMode: AnalysisMode.standard })).toJson();
   }

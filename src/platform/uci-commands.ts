@@ -2,6 +2,7 @@
 export const Uci = {
   uci: 'uci',
   uciOk: 'uciok',
+  uciNewGame: 'ucinewgame',
   isReady: 'isready',
   readyOk: 'readyok',
   stop: 'stop',

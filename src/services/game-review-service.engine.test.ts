@@ -105,6 +105,16 @@ describe('GameReviewService with the real engine', () => {
     for (const m of result.moves) expect(m.comment).not.toContain('clk');
   });
 
+  it('gives a game the same review after the engine has reviewed another game', async () => {
+    // Out of book from the first move: a book move before another is searched with a time limit
+    // that a busy machine can reach before the depth, and then no two searches are alike.
+    const game = '[White "Ann"]\n[Black "Bo"]\n\n1. Nh3 f6 2. e4 g5 3. Qh5# 1-0';
+    const first = (await review(game)).toJson();
+    await review('1. Na3 h5 2. Nb5 Rh6 *');
+    const again = (await review(game)).toJson();
+    expect({ ...again, id: undefined }).toEqual({ ...first, id: undefined });
+  });
+
   it('reviews only the main line of a game with variations, comments and NAGs', async () => {
     const result = await review(
       '[White "A"]\n[Black "B"]\n\n1. e4 {the usual} e5 (1... c5 2. Nf3 d6 {Najdorf ideas}) 2. Nf3 $1 Nc6 ' +

@@ -42,6 +42,7 @@ function fakeEngine(
     start: vi.fn(async () => running),
     stopSearch: vi.fn(),
     sendCommand: vi.fn(),
+    newGame: vi.fn(async () => {}),
     setOption: vi.fn((name: string, value: number) => {
       options.push([name, value]);
       if (name === 'MultiPV') multiPv = value;

@@ -25,7 +25,7 @@ import type { StockfishService } from './stockfish-service';
 
 export type ReviewEngine = Pick<
   StockfishService,
-  'isRunning' | 'start' | 'stopSearch' | 'setOption' | 'sendCommand' | 'analyzeOnce'
+  'isRunning' | 'start' | 'stopSearch' | 'setOption' | 'sendCommand' | 'analyzeOnce' | 'newGame'
 >;
 
 export interface ReviewOptions {
@@ -90,6 +90,9 @@ export class GameReviewService {
     this._positionCache.clear();
     engine.setOption('Hash', analysisMode === AnalysisMode.deep ? 128 : 64);
     engine.setOption('MultiPV', 2);
+    // What the engine learnt from earlier searches (a duel's live analysis, another game) would
+    // change this game's lines: every review starts from a cleared engine.
+    await engine.newGame();
 
     await this._openings.init();
     const game = parsePgn(pgn, this._openings);

@@ -226,6 +226,14 @@ describe('PuzzleService.generateFromPgn', () => {
     expect(await service.generateFromPgn(GAME, () => {}, eng)).toEqual([]);
   });
 
+  it('searches the positions of a game from the start its FEN tag gives, in any letter case', async () => {
+    const start = '4k3/8/8/8/8/8/4P3/4K3 w - - 0 1';
+    const moves = '1. Kd2 Kd7 2. Kd3 Kd6 3. Kd4 Ke6 4. e4 Kf6 *';
+    const { eng } = await scan([], `[fen "${start}"]\n\n${moves}`);
+    const searched = vi.mocked(eng.analyzeOnce).mock.calls.map(([fen]) => fen);
+    expect(searched[0]).toBe(parsePgn(`[FEN "${start}"]\n\n${moves}`).moves[6].preMoveFen);
+  });
+
   it('gives nothing for bad text or an engine that cannot start', async () => {
     const store = memoryStore();
     expect(await new PuzzleService(store).generateFromPgn('garbage', () => {}, engine())).toEqual([]);

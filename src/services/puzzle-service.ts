@@ -18,9 +18,9 @@ import {
 } from '../models/puzzle';
 import { debugLog } from '../platform/debug-log';
 import { errorText } from '../util/errors';
-import { STANDARD_FEN, tryLoad, uciOf } from './chess-rules';
+import { tryLoad, uciOf } from './chess-rules';
 import { getBestLine, getSecondLine } from './move-classifier';
-import { loadPgnBoard, readPgnTags } from './review-pgn';
+import { loadPgnBoard, readPgn } from './review-pgn';
 import type { StockfishService } from './stockfish-service';
 import type { OnlineGameService } from './online-game-service';
 import type { PuzzleRepository } from './puzzle-repository';
@@ -264,12 +264,12 @@ export class PuzzleService {
     engine: PuzzleEngine,
     { sourcePlatform, targetUsername }: { sourcePlatform?: string; targetUsername?: string } = {},
   ): Promise<Puzzle[]> {
-    const history = loadPgnBoard(pgn)?.history({ verbose: true }) ?? [];
-    if (history.length === 0) return [];
-    const tags = readPgnTags(pgn);
-    const white = headerName(tags.get('White'), 'White');
-    const black = headerName(tags.get('Black'), 'Black');
-    const replay = tryLoad(tags.get('FEN') ?? STANDARD_FEN);
+    const read = readPgn(pgn);
+    const history = (read && loadPgnBoard(read))?.history({ verbose: true }) ?? [];
+    if (!read || history.length === 0) return [];
+    const white = headerName(read.tags.get('White'), 'White');
+    const black = headerName(read.tags.get('Black'), 'Black');
+    const replay = tryLoad(read.fen);
     if (!replay) return [];
     const plies: PlyRecord[] = [];
     for (const h of history) {

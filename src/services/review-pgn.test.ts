@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { Chess } from 'chess.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
+import { MemoryPreferences } from '../platform/preferences';
 import { BookStatus } from './book-service';
+import { STANDARD_FEN } from './chess-rules';
+import { GameReviewService, type ReviewEngine } from './game-review-service';
 import { OpeningService } from './opening-service';
-import { materialDiff, parsePgn } from './review-pgn';
+import { GAME_TOO_LONG, MAX_REVIEW_PLIES, materialDiff, parsePgn, readPgn } from './review-pgn';
+import { SavedReviewService } from './saved-review-service';
 
 beforeAll(() => {
   const log = captureDebugLog();
@@ -20,8 +25,13 @@ describe('parsePgn ratings', () => {
     ['[WHITEELO "1650"]', '1650'],
     ['[WHITEELO ""]', undefined],
     ['[WhiteElo " 2100 "]', '2100'],
+    ['[White "A"] [whiteelo ""] [WHITErating "1750"]', '1750'],
   ])('%s → %s', (tags, rating) => {
     expect(parsePgn(`${tags}\n\n1. e4 e5 *`).whiteRating).toBe(rating);
+  });
+
+  it('finds no rating in a comment: tags are only read before the moves', () => {
+    expect(parsePgn('[White "A"]\n\n1. e4 {[WhiteElo "2000"]} e5 *').whiteRating).toBeUndefined();
   });
 });
 
@@ -93,6 +103,152 @@ describe('parsePgn', () => {
   it('keeps to the main line of a game with comments, variations and NAGs', () => {
     const game = parsePgn('1. e4 {best by test} e5 (1... c5 2. Nf3) 2. Nf3 $1 Nc6 (2... d6 $2) 3. Bb5 *');
     expect(game.moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3', 'Nc6', 'Bb5']);
+  });
+});
+
+/** An engine that finds nothing: enough to see what a review reads from the text. */
+function silentEngine() {
+  const engine = {
+    isRunning: true,
+    start: vi.fn(async () => true),
+    stopSearch: vi.fn(),
+    setOption: vi.fn(),
+    sendCommand: vi.fn(),
+    newGame: vi.fn(async () => {}),
+    analyzeOnce: vi.fn(async () => []),
+  };
+  const review = (pgn: string) =>
+    new GameReviewService(engine as unknown as ReviewEngine, new SavedReviewService(new MemoryPreferences()))
+      .reviewGame(pgn)
+      .then(
+        (r) => r,
+        (e: unknown) => (e instanceof Error ? e.message : `not an error: ${String(e)}`),
+      );
+  return { engine, review };
+}
+
+const KP = '4k3/8/8/8/8/8/4P3/4K3 w - - 0 1';
+
+interface Read {
+  fen: string;
+  sans: string[];
+  tags: Record<string, string>;
+  /** The rules library reads the whole text alike, tags included. */
+  libraryAgrees: boolean;
+}
+
+describe('one reading of a game: tags and start by our reader, moves by the rules library from that start', () => {
+  const read: [string, string, Read][] = [
+    [
+      'tags on one line',
+      '[Event "Paris"] [White "Morphy, Paul"] [Black "Allies"] [Result "1-0"]\n\n1. e4 e5 2. Nf3 d6 1-0',
+      {
+        fen: STANDARD_FEN,
+        sans: ['e4', 'e5', 'Nf3', 'd6'],
+        tags: { Event: 'Paris', White: 'Morphy, Paul', Black: 'Allies', Result: '1-0' },
+        libraryAgrees: true,
+      },
+    ],
+    [
+      'a FEN tag among tags on one line',
+      `[White "A"] [SetUp "1"] [FEN "${KP}"] [Black "B"]\n\n1. e4 Kd7 *`,
+      { fen: KP, sans: ['e4', 'Kd7'], tags: { White: 'A', Black: 'B', FEN: KP }, libraryAgrees: true },
+    ],
+    [
+      // legal from both starts: the one shown must be the one played
+      'a lower-case fen tag',
+      `[fen "${KP}"]\n\n1. e4 *`,
+      { fen: KP, sans: ['e4'], tags: { fen: KP }, libraryAgrees: true },
+    ],
+    [
+      'any spacing',
+      '  [ White   "A" ]\t[Black"B"]\n\n\n1.e4 e5 *',
+      { fen: STANDARD_FEN, sans: ['e4', 'e5'], tags: { White: 'A', Black: 'B' }, libraryAgrees: true },
+    ],
+    [
+      'a FEN tag inside a comment',
+      `[White "A"]\n\n{[FEN "${KP}"]} 1. e4 {[Black "X"]} e5 *`,
+      { fen: STANDARD_FEN, sans: ['e4', 'e5'], tags: { White: 'A' }, libraryAgrees: true },
+    ],
+    [
+      'escaped quotes and backslashes, as the annotated export writes them',
+      '[White "Ben \\"B\\""] [Black "C:\\\\"] [Result "*"]\n\n1. d4 *',
+      { fen: STANDARD_FEN, sans: ['d4'], tags: { White: 'Ben "B"', Black: 'C:\\' }, libraryAgrees: false },
+    ],
+  ];
+
+  it.each(read)('%s', async (_shape, text, expected) => {
+    const game = parsePgn(text);
+    expect(game.fen).toBe(expected.fen);
+    expect(game.moves[0].preMoveFen).toBe(new Chess(expected.fen).fen());
+    expect(game.moves.map((m) => m.san)).toEqual(expected.sans);
+    expect(Object.fromEntries(readPgn(text)!.tags)).toMatchObject(expected.tags);
+    if (expected.libraryAgrees) {
+      const library = new Chess();
+      library.loadPgn(text);
+      const history = library.history({ verbose: true });
+      expect(history[0].before).toBe(game.moves[0].preMoveFen);
+      expect(history.map((m) => m.san)).toEqual(expected.sans);
+      expect(library.getHeaders()).toMatchObject(expected.tags);
+    }
+
+    const result = await silentEngine().review(text);
+    expect(result).toMatchObject({
+      startingFen: expected.fen,
+      whiteName: expected.tags.White,
+      blackName: expected.tags.Black,
+    });
+    if (typeof result !== 'string') expect(result.moves.map((m) => m.san)).toEqual(expected.sans);
+  });
+
+  it.each([
+    ['two FEN tags', `[FEN "${KP}"]\n[FEN "${KP}"]\n\n1. e4 *`],
+    ['a FEN and a fen tag', `[FEN "${KP}"] [fen "${STANDARD_FEN}"]\n\n1. e4 *`],
+    ['a FEN ending in an escaped backslash', `[FEN "${KP}\\\\"]\n\n1. e4 *`],
+    ['a FEN ending in a stray backslash', `[FEN "${KP}\\"]\n\n1. e4 *`],
+    ['a stray backslash before more tags', `[FEN "${KP}\\"]\n[White "A"]\n\n1. e4 *`],
+    ['a FEN with a letter after its move number', `[FEN "${KP}x"]\n\n1. e4 *`],
+    ['an unreadable FEN', '[FEN "hello"]\n\n1. e4 *'],
+    ['SetUp "1" without a FEN', '[SetUp "1"]\n\n1. e4 *'],
+    ['SetUp "0" with a FEN', `[SetUp "0"]\n[FEN "${KP}"]\n\n1. e4 *`],
+    ['a tag after the movetext began', '1. e4 [White "A"] e5 *'],
+    ['a tag without its closing quote', '[White "A]\n\n1. e4 *'],
+    ['moves the start does not allow', `[FEN "${KP}"]\n\n1. d4 *`],
+  ])('%s: refused', async (_shape, text) => {
+    expect(() => parsePgn(text)).toThrow('Failed to parse PGN');
+    expect(await silentEngine().review(text)).toBe('Failed to parse PGN');
+  });
+});
+
+describe('the ply count taken from the text before the rules library plays', () => {
+  it.each([
+    ['1. e4 e5 2. Nf3 Nc6 *', 4],
+    ['1.e4 e5 2.Nf3 1-0', 3],
+    ['1. e4 {2. d4 d5} e5 (1... c5 2. Nf3 (2. c3)) 2. Nf3 ; 2... Nc6\n Nc6 1/2-1/2', 4],
+    ['1. e4!e5 2. Nf3$1Nc6 3. Bb5+a6 0-1', 6],
+    ['1. e4 e5 2. Nf3 Nf6 3. Bc4 Bc5 4.0-0 0-0 *', 8],
+    ['% an escape line\n1. e4\n% another: 1... e5 2. d4\n*', 1],
+  ])('%s: %i', (movetext, plies) => {
+    expect(readPgn(movetext)!.plies).toBe(plies);
+    const library = new Chess();
+    library.loadPgn(readPgn(movetext)!.movetext);
+    expect(library.history()).toHaveLength(plies);
+  });
+
+  const knights = 'Nf3 Nf6 Ng1 Ng8 '.repeat(MAX_REVIEW_PLIES / 4);
+
+  it('reads a game at the bound whatever its variations and comments hold', () => {
+    const game = parsePgn(`${knights}{3. c4 c5} (1. e4 e5 2. d4 ; 3. b4\n) *`);
+    expect(game.moves).toHaveLength(MAX_REVIEW_PLIES);
+  });
+
+  it('refuses one ply more, also when the moves are illegal, before any search', async () => {
+    for (const text of [`${knights}Nf3 *`, 'e4 '.repeat(MAX_REVIEW_PLIES + 1)]) {
+      expect(() => parsePgn(text)).toThrow(GAME_TOO_LONG);
+      const { engine, review } = silentEngine();
+      expect(await review(text)).toBe(GAME_TOO_LONG);
+      expect(engine.analyzeOnce).not.toHaveBeenCalled();
+    }
   });
 });
 

@@ -3,43 +3,261 @@ import type { PgnGame, PgnMove } from '../models/pgn-game';
 import { OpeningInfo } from '../models/opening-info';
 import { Exception } from '../util/errors';
 import { BookService, BookStatus } from './book-service';
-import { STANDARD_FEN, tryLoad, uciOf } from './chess-rules';
+import { isAcceptablePosition, STANDARD_FEN, tryLoad, tryMove, uciOf } from './chess-rules';
 import { OpeningService } from './opening-service';
 
 /** No real game reaches this many half-moves; a longer one is refused before any engine work. */
 export const MAX_REVIEW_PLIES = 1000;
 export const GAME_TOO_LONG = `The game is too long to review (more than ${MAX_REVIEW_PLIES} half-moves).`;
+const NOT_PGN = 'Failed to parse PGN';
 
-const TAG_LINE = /^\s*\[\s*([A-Za-z0-9_]+)\s+"((?:[^"\\]|\\.)*)"\s*\]/gm;
-
-/**
- * The tag pairs as written. The rules library fills the seven standard tags with "?" and "*", so it
- * cannot say whether a tag was there; names and the rating search depend on that.
- */
-export function readPgnTags(pgn: string): Map<string, string> {
-  const tags = new Map<string, string>();
-  for (const m of pgn.matchAll(TAG_LINE)) {
-    if (!tags.has(m[1])) tags.set(m[1], m[2].replace(/\\(["\\])/g, '$1'));
-  }
-  return tags;
+/** A game's text as read once: its tags, the position its moves start from, and its movetext. */
+export interface PgnText {
+  /** Every tag pair in the order written, values with their escapes resolved. */
+  readonly tagPairs: readonly (readonly [name: string, value: string])[];
+  /** The first value of each tag name, names as written (tag names are case-sensitive). */
+  readonly tags: ReadonlyMap<string, string>;
+  /** The start position: the FEN tag's position, else the standard start. */
+  readonly fen: string;
+  /** The text after the tag section, without escape lines. */
+  readonly movetext: string;
+  /** The main line's half-moves, counted as the rules library reads them (never fewer). */
+  readonly plies: number;
 }
 
-/**
- * The rules library refuses escaped quotes and backslashes inside tag values, which the PGN standard
- * allows (and our own export writes); the tags are read by `readPgnTags`, so the library is given
- * values without them.
- */
-function withoutTagEscapes(pgn: string): string {
-  return pgn.replace(TAG_LINE, (line: string) =>
-    line.replace(/\\(["\\])/g, (_m, c: string) => (c === '"' ? "'" : '/')),
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const QUOTE = 34;
+const HASH = 35;
+const PERCENT = 37;
+const OPEN_PAREN = 40;
+const CLOSE_PAREN = 41;
+const PLUS = 43;
+const MINUS = 45;
+const DOT = 46;
+const COLON = 58;
+const SEMICOLON = 59;
+const EQUALS = 61;
+const OPEN_BRACKET = 91;
+const BACKSLASH = 92;
+const CLOSE_BRACKET = 93;
+const UNDERSCORE = 95;
+const OPEN_BRACE = 123;
+
+function isBlank(c: number): boolean {
+  return c === SPACE || (c >= TAB && c <= CR);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+function isSymbolChar(c: number): boolean {
+  return (
+    isLetter(c) ||
+    isDigit(c) ||
+    c === UNDERSCORE ||
+    c === PLUS ||
+    c === HASH ||
+    c === EQUALS ||
+    c === COLON ||
+    c === MINUS
   );
 }
 
-/** A board with the game loaded, or null when the rules library cannot read the text. */
-export function loadPgnBoard(pgn: string): Chess | null {
+/** The characters the rules library takes into one SAN token after its first letter. */
+function isSanChar(c: number): boolean {
+  return isLetter(c) || (c >= 49 && c <= 56) || c === MINUS || c === EQUALS;
+}
+
+function atLineStart(text: string, i: number): boolean {
+  return i === 0 || text.charCodeAt(i - 1) === LF || text.charCodeAt(i - 1) === CR;
+}
+
+function lineEnd(text: string, i: number): number {
+  const n = text.length;
+  while (i < n && text.charCodeAt(i) !== LF && text.charCodeAt(i) !== CR) i++;
+  return i;
+}
+
+/** Blanks and escape lines ("%" in the first column) between tokens of the tag section. */
+function skipBlanks(text: string, i: number): number {
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (isBlank(c)) i++;
+    else if (c === PERCENT && atLineStart(text, i)) i = lineEnd(text, i);
+    else break;
+  }
+  return i;
+}
+
+/** A string token from its opening quote: the value and the index after the closing quote. */
+function readString(text: string, i: number): { value: string; end: number } | null {
+  const n = text.length;
+  let value = '';
+  let from = i + 1;
+  for (let j = from; j < n; j++) {
+    const c = text.charCodeAt(j);
+    if (c === QUOTE) return { value: value + text.slice(from, j), end: j + 1 };
+    if (c === BACKSLASH) {
+      const next = text.charCodeAt(j + 1);
+      if (next === QUOTE || next === BACKSLASH) {
+        value += text.slice(from, j) + text[j + 1];
+        j++;
+        from = j + 1;
+      }
+    }
+  }
+  return null;
+}
+
+const CASTLING_BLOCK = /^(?:-|KQ?k?q?|Qk?q?|kq?|q)$/;
+const EN_PASSANT = /^(?:-|[a-h][36])$/;
+const COUNTER = /^\d{1,6}$/;
+
+/**
+ * A FEN as a game's start: six fields with single blanks, each well formed, of a position the app
+ * accepts. The rules library reads "0 1\" or "0 1x" as move 1, which would store a start it never
+ * played from.
+ */
+function isStartFen(fen: string): boolean {
+  const fields = fen.split(' ');
+  if (fields.length !== 6) return false;
+  const [, side, castling, enPassant, halfMoves, fullMoves] = fields;
+  return (
+    (side === 'w' || side === 'b') &&
+    CASTLING_BLOCK.test(castling) &&
+    EN_PASSANT.test(enPassant) &&
+    COUNTER.test(halfMoves) &&
+    COUNTER.test(fullMoves) &&
+    fullMoves !== '0' &&
+    isAcceptablePosition(fen)
+  );
+}
+
+/**
+ * The start named by the tags. "FEN" and "SetUp" are matched in any letter case, as the rules
+ * library and other readers do, so a lower-case tag can never start the moves elsewhere than the
+ * start shown. Two FEN tags, an unreadable one, or a SetUp that contradicts it: no start.
+ */
+function startOf(tagPairs: readonly (readonly [string, string])[]): string | null {
+  let fen: string | undefined;
+  let setUp: string | undefined;
+  for (const [name, value] of tagPairs) {
+    const lower = name.toLowerCase();
+    if (lower === 'fen') {
+      if (fen !== undefined) return null;
+      fen = value.trim();
+    } else if (lower === 'setup') {
+      if (setUp !== undefined && setUp !== value.trim()) return null;
+      setUp = value.trim();
+    }
+  }
+  if (fen === undefined) return setUp === '1' ? null : STANDARD_FEN;
+  if (setUp === '0') return null;
+  return isStartFen(fen) ? fen : null;
+}
+
+/**
+ * Reads the movetext from `from`: the text without escape lines, and the main line's half-moves.
+ * A move is counted wherever the rules library could begin one (a letter, or "0-0" castling)
+ * outside comments and variations, so the count is never below the moves the library plays.
+ */
+function readMovetext(text: string, from: number): { movetext: string; plies: number } {
+  const n = text.length;
+  let kept = '';
+  let keptFrom = from;
+  let plies = 0;
+  let depth = 0;
+  let i = from;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === OPEN_BRACE) {
+      const close = text.indexOf('}', i + 1);
+      i = close < 0 ? n : close + 1;
+    } else if (c === SEMICOLON) {
+      i = lineEnd(text, i);
+    } else if (c === PERCENT && atLineStart(text, i)) {
+      kept += text.slice(keptFrom, i);
+      i = lineEnd(text, i);
+      keptFrom = i;
+    } else if (c === OPEN_PAREN) {
+      depth++;
+      i++;
+    } else if (c === CLOSE_PAREN) {
+      depth--;
+      i++;
+    } else if (isLetter(c)) {
+      if (depth <= 0) plies++;
+      i++;
+      while (i < n && isSanChar(text.charCodeAt(i))) i++;
+    } else if (text.startsWith('0-0', i)) {
+      if (depth <= 0) plies++;
+      i += text.startsWith('0-0-0', i) ? 5 : 3;
+    } else if (text.startsWith('1-0', i) || text.startsWith('0-1', i)) {
+      i += 3;
+    } else if (text.startsWith('1/2-1/2', i)) {
+      i += 7;
+    } else if (isDigit(c)) {
+      // A move number: digits, then its dots.
+      while (i < n && isDigit(text.charCodeAt(i))) i++;
+      while (i < n && text.charCodeAt(i) === DOT) i++;
+    } else {
+      i++;
+    }
+  }
+  return { movetext: kept + text.slice(keptFrom), plies };
+}
+
+/**
+ * The one reader of a game's tags and start, in one pass over the text: tag pairs as the PGN
+ * standard writes them (several on a line, any spacing, "\"" and "\\" escapes), only in the tag
+ * section before the movetext; tag-like text inside comments is no tag. Null when the tag section
+ * is malformed or the start cannot be known.
+ */
+export function readPgn(pgn: string): PgnText | null {
+  const n = pgn.length;
+  const tagPairs: [string, string][] = [];
+  let i = skipBlanks(pgn, 0);
+  while (i < n && pgn.charCodeAt(i) === OPEN_BRACKET) {
+    i = skipBlanks(pgn, i + 1);
+    const nameFrom = i;
+    if (!isLetter(pgn.charCodeAt(i)) && !isDigit(pgn.charCodeAt(i))) return null;
+    while (i < n && isSymbolChar(pgn.charCodeAt(i))) i++;
+    const name = pgn.slice(nameFrom, i);
+    i = skipBlanks(pgn, i);
+    if (pgn.charCodeAt(i) !== QUOTE) return null;
+    const value = readString(pgn, i);
+    if (!value) return null;
+    i = skipBlanks(pgn, value.end);
+    if (pgn.charCodeAt(i) !== CLOSE_BRACKET) return null;
+    tagPairs.push([name, value.value]);
+    i = skipBlanks(pgn, i + 1);
+  }
+  const fen = startOf(tagPairs);
+  if (fen === null) return null;
+  const tags = new Map<string, string>();
+  for (const [name, value] of tagPairs) if (!tags.has(name)) tags.set(name, value);
+  return { tagPairs, tags, fen, ...readMovetext(pgn, i) };
+}
+
+/**
+ * The game's main line played by the rules library from the start the tags give, or null when
+ * the library does not accept the movetext. Only the movetext is given to it, so its own reading of
+ * tags (which knows no escapes and looks for a FEN in any case) plays no part.
+ */
+export function loadPgnBoard(read: PgnText): Chess | null {
   const board = new Chess();
+  const start = read.fen === STANDARD_FEN ? '' : `[SetUp "1"]\n[FEN "${read.fen}"]\n\n`;
   try {
-    board.loadPgn(withoutTagEscapes(pgn));
+    board.loadPgn(start + read.movetext);
     return board;
   } catch {
     return null;
@@ -60,40 +278,50 @@ export function materialDiff(fen: string): number {
   return total;
 }
 
-function extractRating(side: 'White' | 'Black', tags: Map<string, string>, raw: string): string | undefined {
+/**
+ * A side's rating: its rating tags by exact name, then, when none has a value, the first tag named
+ * side + "Elo" or side + "Rating" in any letter case that holds some text.
+ */
+function extractRating(side: 'White' | 'Black', read: PgnText): string | undefined {
   for (const suffix of ['Elo', 'Rating', 'USCF', 'FideId']) {
-    const value = tags.get(side + suffix);
+    const value = read.tags.get(side + suffix);
     if (value === undefined) continue;
     const trimmed = value.trim();
     if (trimmed !== '' && trimmed !== '?') return trimmed;
     break;
   }
-  const m = new RegExp(`\\[${side}(?:Elo|Rating)\\s+"?([^"\\]]+)"?\\]`, 'i').exec(raw);
-  const found = m?.[1].trim();
-  return found && found !== '?' ? found : undefined;
+  const names = [`${side}elo`.toLowerCase(), `${side}rating`.toLowerCase()];
+  const found = read.tagPairs.find(([name, value]) => value !== '' && names.includes(name.toLowerCase()));
+  const trimmed = found?.[1].trim();
+  return trimmed && trimmed !== '?' ? trimmed : undefined;
 }
 
 function isInBook(status: BookStatus): boolean {
   return status === BookStatus.mainline || status === BookStatus.book;
 }
 
-/** Reads a PGN for review: headers, every half-move with its positions and book status, the opening. */
+/**
+ * Reads a PGN for review: headers, every half-move with its positions and book status, the opening.
+ * Fails with "Failed to parse PGN" or, for a game longer than any real one, `GAME_TOO_LONG`, which
+ * is known from the text before the rules library plays a move.
+ */
 export function parsePgn(pgn: string, openings: OpeningService = OpeningService.instance): PgnGame {
-  const loaded = loadPgnBoard(pgn);
-  if (!loaded) throw new Exception('Failed to parse PGN');
-  const tags = readPgnTags(pgn);
+  const read = readPgn(pgn);
+  if (!read) throw new Exception(NOT_PGN);
+  if (read.plies > MAX_REVIEW_PLIES) throw new Exception(GAME_TOO_LONG);
+  const loaded = loadPgnBoard(read);
+  if (!loaded) throw new Exception(NOT_PGN);
+  const { tags, fen } = read;
   const white = tags.get('White');
   const black = tags.get('Black');
   const result = tags.get('Result');
-  const whiteRating = extractRating('White', tags, pgn);
-  const blackRating = extractRating('Black', tags, pgn);
-  const fen = tags.get('FEN') ?? STANDARD_FEN;
+  const whiteRating = extractRating('White', read);
+  const blackRating = extractRating('Black', read);
 
   const history = loaded.history({ verbose: true });
-  if (history.length > MAX_REVIEW_PLIES) throw new Exception(GAME_TOO_LONG);
   const uciList = history.map(uciOf);
   const replay = tryLoad(fen);
-  if (!replay) throw new Exception('Failed to parse PGN');
+  if (!replay) throw new Exception(NOT_PGN);
 
   const moves: PgnMove[] = [];
   const uciSoFar: string[] = [];
@@ -105,7 +333,8 @@ export function parsePgn(pgn: string, openings: OpeningService = OpeningService.
     const moveNumber = replay.moveNumber();
     const uci = uciOf(h);
     uciSoFar.push(uci);
-    const played = replay.move({ from: h.from, to: h.to, promotion: h.promotion });
+    const played = tryMove(replay, { from: h.from, to: h.to, promotion: h.promotion });
+    if (!played) throw new Exception(NOT_PGN);
     sanSoFar.push(played.san);
     const postMoveFen = replay.fen();
     let bookStatus = BookStatus.notBook;

@@ -406,6 +406,23 @@ describe('StockfishService one-shot search', () => {
   });
 });
 
+describe('StockfishService.newGame', () => {
+  it('clears the engine after the one-shot search before it and completes on its readyok', async () => {
+    const { service, engine } = await started();
+    const search = service.analyzeOnce(START, 300);
+    let cleared = false;
+    const clearing = service.newGame().then(() => (cleared = true));
+    const next = service.analyzeOnce(AFTER_E4, 300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(engine.sent).not.toContain('ucinewgame');
+    await vi.advanceTimersByTimeAsync(601);
+    await Promise.all([search, clearing, next]);
+    expect(cleared).toBe(true);
+    const tail = engine.sent.slice(engine.sent.indexOf('go movetime 300') + 1);
+    expect(tail).toEqual(['ucinewgame', 'isready', `position fen ${AFTER_E4}`, 'go movetime 300']);
+  });
+});
+
 describe('StockfishService.defaultInstance', () => {
   it('is the first driver made, or one made on demand', async () => {
     vi.resetModules();

@@ -18,6 +18,7 @@ export interface EngineAnalysis {
 const START_READY_WAIT_MS = 4000;
 const PREVIOUS_SEARCH_WAIT_MS = 1500;
 const READY_WAIT_MS = 1500;
+const NEW_GAME_READY_WAIT_MS = 5000;
 const SEARCH_GRACE_MS = 3000;
 const DRAIN_WAIT_MS = 2000;
 const DEFAULT_MOVETIME_MS = 800;
@@ -418,11 +419,30 @@ export class StockfishService {
     return lines;
   }
 
-  private async _waitForReady(): Promise<void> {
+  /**
+   * Clears the engine's hash and search history and waits until it has done so, in turn with the
+   * one-shot searches. A cleared single-threaded engine gives the same lines for the same
+   * depth-limited searches, whatever it searched before.
+   */
+  async newGame(): Promise<void> {
+    const predecessor = this._analyzeOnceTail;
+    const done = new Deferred<void>();
+    this._analyzeOnceTail = done.promise;
+    try {
+      await predecessor.catch(() => {});
+      if (!this.isRunning) return;
+      this.sendCommand(Uci.uciNewGame);
+      await this._waitForReady(NEW_GAME_READY_WAIT_MS);
+    } finally {
+      done.resolve();
+    }
+  }
+
+  private async _waitForReady(waitMs = READY_WAIT_MS): Promise<void> {
     const ready = new Deferred<void>();
     this._readyCompleter = ready;
     this.sendCommand(Uci.isReady);
-    await waitAtMost(ready.promise, READY_WAIT_MS);
+    await waitAtMost(ready.promise, waitMs);
     if (this._readyCompleter === ready) this._readyCompleter = null;
   }
 }
