@@ -104,6 +104,14 @@ describe('parsePgn', () => {
     const game = parsePgn('1. e4 {best by test} e5 (1... c5 2. Nf3) 2. Nf3 $1 Nc6 (2... d6 $2) 3. Bb5 *');
     expect(game.moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3', 'Nc6', 'Bb5']);
   });
+
+  it.each([
+    ['two comments in a row', '1. e4 { [%clk 0:03:00] } { good } e5 2. Nf3 *'],
+    ['a comment after a variation', '1. e4 (1. d4 d5) { the usual } e5 2. Nf3 *'],
+    ['a rest-of-line comment', '1. e4 ; the king pawn\ne5 2. Nf3 *'],
+  ])('reads valid movetext the rules library alone refuses: %s', (_name, movetext) => {
+    expect(parsePgn(movetext).moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3']);
+  });
 });
 
 /** An engine that finds nothing: enough to see what a review reads from the text. */

@@ -166,7 +166,8 @@ function startOf(tagPairs: readonly (readonly [string, string])[]): string | nul
 }
 
 /**
- * Reads the movetext from `from`: the text without escape lines, and the main line's half-moves.
+ * Reads the movetext from `from`: the text without escape lines and comments, and the main line's
+ * half-moves.
  * A move is counted wherever the rules library could begin one (a letter, or "0-0" castling)
  * outside comments and variations, so the count is never below the moves the library plays.
  */
@@ -180,10 +181,19 @@ function readMovetext(text: string, from: number): { movetext: string; plies: nu
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === OPEN_BRACE) {
+      // Comments are dropped: the library refuses two in a row or one after a variation, both valid.
       const close = text.indexOf('}', i + 1);
-      i = close < 0 ? n : close + 1;
+      if (close < 0) {
+        i = n;
+      } else {
+        kept += text.slice(keptFrom, i) + ' ';
+        i = close + 1;
+        keptFrom = i;
+      }
     } else if (c === SEMICOLON) {
+      kept += text.slice(keptFrom, i) + ' ';
       i = lineEnd(text, i);
+      keptFrom = i;
     } else if (c === PERCENT && atLineStart(text, i)) {
       kept += text.slice(keptFrom, i);
       i = lineEnd(text, i);
