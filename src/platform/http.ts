@@ -23,8 +23,9 @@ export interface HttpResponse {
 
 /**
  * One HTTP client: requests and their answers, and `close`, which ends every request still open.
- * A connection that fails (refused, reset, closed, TLS) throws a `NetworkException`; an answer
- * that does not come within the request's limit throws a `TimeoutException`.
+ * A connection that fails (refused, reset, closed, TLS) or is not made within the request's
+ * connection limit throws a `NetworkException`; an answer whose headers do not come within the
+ * request's answer limit throws a `TimeoutException`.
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
