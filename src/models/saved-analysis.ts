@@ -1,3 +1,4 @@
+import { tryLoad } from '../services/chess-rules';
 import { FormatException } from '../util/errors';
 
 export interface SavedAnalysisFields {
@@ -75,14 +76,19 @@ export class SavedAnalysis {
     const evalDisplay = o.evalDisplay;
     if (evalDisplay !== undefined && evalDisplay !== null && typeof evalDisplay !== 'string')
       throw new FormatException('"evalDisplay" must be a string or null');
+    const movesUci = requireStrings(o, 'movesUci');
+    const movesSan = requireStrings(o, 'movesSan');
+    // Opening an entry replays its moves from its FEN and shows one SAN for each move.
+    if (movesSan.length !== movesUci.length)
+      throw new FormatException('"movesSan" must hold one move for each move of "movesUci"');
     return new SavedAnalysis({
       id: requireString(o, 'id'),
       title: requireString(o, 'title'),
       createdAt: parseIsoDateTime(requireString(o, 'createdAt')),
-      startingFen: requireString(o, 'startingFen'),
-      currentFen: requireString(o, 'currentFen'),
-      movesUci: requireStrings(o, 'movesUci'),
-      movesSan: requireStrings(o, 'movesSan'),
+      startingFen: requireFen(o, 'startingFen'),
+      currentFen: requireFen(o, 'currentFen'),
+      movesUci,
+      movesSan,
       evalDisplay: evalDisplay ?? undefined,
     });
   }
@@ -92,6 +98,12 @@ function requireString(o: Record<string, unknown>, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new FormatException(`"${key}" must be a string`);
   return v;
+}
+
+function requireFen(o: Record<string, unknown>, key: string): string {
+  const fen = requireString(o, key);
+  if (tryLoad(fen) === null) throw new FormatException(`"${key}" must be a FEN of a position`);
+  return fen;
 }
 
 function requireStrings(o: Record<string, unknown>, key: string): string[] {

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../util/deferred';
 import { errorText } from '../util/errors';
 import { decodeUtf8, FetchHttp, isTransportFailure, NetworkException } from './http';
 
@@ -59,13 +58,49 @@ describe('FetchHttp', () => {
     );
   });
 
-  it('gives up on an answer that does not come within the limit', async () => {
+  // Headers at once, then the body in pieces over several times the limits.
+  function slowBody(res: ServerResponse, pieces: number, gapMs: number): void {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.flushHeaders();
+    let sent = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (sent === pieces) return void res.end();
+      res.write(`line ${sent++}\n`);
+      setTimeout(next, gapMs);
+    };
+    setTimeout(next, gapMs);
+  }
+
+  it.each([
+    ['an answer limit', { timeoutMs: 60 }],
+    ['a connection limit', { connectTimeoutMs: 60 }],
+    ['both limits', { connectTimeoutMs: 30, timeoutMs: 30 }],
+  ])('with %s, a body that streams longer than the limit is read whole', async (_, limits) => {
+    const url = await serve((_req, res) => slowBody(res, 6, 50));
+    const answer = await new FetchHttp().request({ method: 'GET', url, ...limits });
+    expect(decodeUtf8(answer.bytes)).toBe([0, 1, 2, 3, 4, 5].map((i) => `line ${i}\n`).join(''));
+  });
+
+  it.each([
+    [{ timeoutMs: 80 }, 'TimeoutException: No answer from ORIGIN within 80 ms'],
+    [{ connectTimeoutMs: 80 }, 'NetworkException: Could not connect to ORIGIN within 80 ms'],
+    // Connecting and waiting are one span under fetch: the headers may take both limits together.
+    [{ connectTimeoutMs: 30, timeoutMs: 50 }, 'TimeoutException: No answer from ORIGIN within 80 ms'],
+  ])('headers that do not come within %o fail as %s', async (limits, text) => {
     const url = await serve(() => {});
-    const failure = await new FetchHttp()
-      .request({ method: 'GET', url, timeoutMs: 100 })
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TimeoutException);
+    const failure = await new FetchHttp().request({ method: 'GET', url, ...limits }).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe(text.replace('ORIGIN', url));
     expect(isTransportFailure(failure)).toBe(true);
+  });
+
+  it('a client closed while a body streams ends that request as a network failure', async () => {
+    const url = await serve((_req, res) => slowBody(res, 100, 20));
+    const http = new FetchHttp();
+    const pending = http.request({ method: 'GET', url, timeoutMs: 1000 }).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    http.close();
+    expect(errorText(await pending)).toBe('NetworkException: Connection closed');
   });
 
   it('ends the requests under way when it is closed, and refuses new ones', async () => {

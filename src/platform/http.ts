@@ -6,7 +6,12 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
-  /** Limit on the wait for the answer once the request is sent; a `TimeoutException` after it. */
+  /** Limit on making the connection; a connection not made in time fails with a `NetworkException`. */
+  readonly connectTimeoutMs?: number;
+  /**
+   * Limit on the wait for the answer's headers once the request is sent; a `TimeoutException`
+   * after it. Neither limit covers the body, which is read to its end however slowly it comes.
+   */
   readonly timeoutMs?: number;
 }
 
@@ -18,8 +23,9 @@ export interface HttpResponse {
 
 /**
  * One HTTP client: requests and their answers, and `close`, which ends every request still open.
- * A connection that fails (refused, reset, closed, TLS) throws a `NetworkException`; an answer
- * that does not come within the request's limit throws a `TimeoutException`.
+ * A connection that fails (refused, reset, closed, TLS) or is not made within the request's
+ * connection limit throws a `NetworkException`; an answer whose headers do not come within the
+ * request's answer limit throws a `TimeoutException`.
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -86,38 +92,47 @@ export class FetchHttp implements Http {
     if (this.closed) throw new NetworkException('The HTTP client is closed');
     const abort = new AbortController();
     this.open.add(abort);
+    const limitMs = headersLimitMs(req);
     let timedOut = false;
     const timer =
-      req.timeoutMs === undefined
+      limitMs === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true;
             abort.abort();
-          }, req.timeoutMs);
+          }, limitMs);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers ?? {})) {
       if (!this.dropped.has(name.toLowerCase())) headers[name] = value;
     }
     try {
-      const response = await fetch(req.url, {
-        method: req.method,
-        headers,
-        body: req.body as BodyInit | undefined,
-        signal: abort.signal,
-        credentials: 'omit',
-        redirect: 'follow',
-      });
+      let response: Response;
+      try {
+        response = await fetch(req.url, {
+          method: req.method,
+          headers,
+          body: req.body as BodyInit | undefined,
+          signal: abort.signal,
+          credentials: 'omit',
+          redirect: 'follow',
+        });
+      } finally {
+        // The limits end with the headers: a large answer may take its time.
+        clearTimeout(timer);
+      }
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, bytes };
     } catch (e) {
-      if (timedOut)
-        throw new TimeoutException(`No answer from ${originOf(req.url)} within ${req.timeoutMs} ms`);
+      if (timedOut) {
+        if (req.timeoutMs === undefined)
+          throw new NetworkException(`Could not connect to ${originOf(req.url)} within ${limitMs} ms`);
+        throw new TimeoutException(`No answer from ${originOf(req.url)} within ${limitMs} ms`);
+      }
       if (abort.signal.aborted) throw new NetworkException('Connection closed');
       // fetch reports every failed connection as a TypeError, with the cause (if any) underneath.
       if (e instanceof TypeError) throw new NetworkException(failureText(e, req.url));
       throw e;
     } finally {
-      clearTimeout(timer);
       this.open.delete(abort);
     }
   }
@@ -127,6 +142,15 @@ export class FetchHttp implements Http {
     for (const abort of this.open) abort.abort();
     this.open.clear();
   }
+}
+
+/**
+ * fetch does not tell when the connection is made, so connecting and waiting for the headers are
+ * one span here, limited by both limits together: nothing either limit allows is cut off.
+ */
+function headersLimitMs(req: HttpRequest): number | undefined {
+  if (req.connectTimeoutMs === undefined && req.timeoutMs === undefined) return undefined;
+  return (req.connectTimeoutMs ?? 0) + (req.timeoutMs ?? 0);
 }
 
 function originOf(url: string): string {

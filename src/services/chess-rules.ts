@@ -1,4 +1,4 @@
-import { Chess, validateFen, type Move, type Square } from 'chess.js';
+import { Chess, type Move, type Square } from 'chess.js';
 
 /** chess.js throws on an illegal move or a bad FEN; every caller goes through these wrappers. */
 
@@ -10,8 +10,51 @@ export interface MoveInput {
   promotion?: string;
 }
 
-/** A new board at `fen`, or null when the rules library refuses it. */
+const PIECE_OR_RUN = /^[pnbrqkPNBRQK1-8]+$/;
+
+/**
+ * Whether a FEN is well formed: exactly six fields separated by single blanks, with nothing
+ * around them: a placement of eight ranks of eight squares each (runs of 1 to 8, never two runs
+ * side by side), "w" or "b", castling rights "-" or some of "KQkq" in that order, an en-passant
+ * square "-" or on rank 3 or 6, a half-move count and a move number of 1 or more in decimal
+ * digits. The rules library splits at any whitespace and reads "1x" as 1, so it checks less.
+ */
+export function isWellFormedFen(fen: string): boolean {
+  const fields = fen.split(' ');
+  if (fields.length !== 6) return false;
+  const [placement, side, castling, enPassant, halfMoves, moveNumber] = fields;
+  const ranks = placement.split('/');
+  if (ranks.length !== 8) return false;
+  for (const rank of ranks) {
+    if (!PIECE_OR_RUN.test(rank)) return false;
+    let squares = 0;
+    let afterRun = false;
+    for (const c of rank) {
+      const run = c >= '1' && c <= '8';
+      if (run && afterRun) return false;
+      squares += run ? Number(c) : 1;
+      afterRun = run;
+    }
+    if (squares !== 8) return false;
+  }
+  return (
+    (side === 'w' || side === 'b') &&
+    castling !== '' &&
+    /^(?:-|K?Q?k?q?)$/.test(castling) &&
+    /^(?:-|[a-h][36])$/.test(enPassant) &&
+    isCount(halfMoves, 0) &&
+    isCount(moveNumber, 1)
+  );
+}
+
+// Decimal digits only, and small enough to be written back as the same number.
+function isCount(field: string, least: number): boolean {
+  return /^\d+$/.test(field) && Number(field) >= least && Number.isSafeInteger(Number(field));
+}
+
+/** A new board at `fen`, or null when the FEN is not well formed or the rules library refuses it. */
 export function tryLoad(fen: string): Chess | null {
+  if (!isWellFormedFen(fen)) return null;
   try {
     return new Chess(fen);
   } catch {
@@ -53,14 +96,15 @@ function kingSquare(board: Chess, color: 'w' | 'b'): Square | null {
 }
 
 /**
- * Whether a FEN describes a position the app accepts: the library's own check, one king each that
- * do not touch, and the side not to move not in check (the library lets the last two through).
+ * Whether a FEN describes a position the app accepts: a well-formed FEN that the library loads,
+ * one king each that do not touch, and the side not to move not in check (the library lets the
+ * last two through).
  */
 export function isAcceptablePosition(fen: string): boolean {
   try {
     if (!fen.includes('K') || !fen.includes('k')) return false;
-    if (!validateFen(fen).ok) return false;
-    const board = new Chess(fen);
+    const board = tryLoad(fen);
+    if (!board) return false;
     const wk = kingSquare(board, 'w');
     const bk = kingSquare(board, 'b');
     if (!wk || !bk) return false;

@@ -53,6 +53,10 @@ describe('LichessPuzzleClient.fetchPuzzles', () => {
       'http://127.0.0.1:8787/v1/puzzles?min_rating=1200&max_rating=1800&limit=30&sort=rating_desc&match=any&after_rating=1300&after_id=x+y',
     ]);
     expect(http.requests.every((r) => r.method === 'GET' && r.headers === undefined)).toBe(true);
+    // 12 s to connect and 25 s for the answer to come; the body is read without a limit.
+    expect(http.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual(
+      Array(3).fill([12_000, 25_000]),
+    );
     expect(http.closed).toBe(3);
   });
 

@@ -3,7 +3,8 @@ import { decodeUtf8, defaultHttp, type HttpFactory } from '../platform/http';
 import { Exception, FormatException } from '../util/errors';
 import { HOSTED_REVIEW_BASE_URL } from './hosted-review-client';
 
-const CONNECT_AND_ANSWER_MS = 25_000;
+const CONNECT_TIMEOUT_MS = 12_000;
+const ANSWER_TIMEOUT_MS = 25_000;
 
 /** A failed answer of the puzzle service, with the address asked. */
 export class HttpException extends Exception {
@@ -124,7 +125,12 @@ export class LichessPuzzleClient {
   private async _getJson(uri: string): Promise<Record<string, unknown>> {
     const client = this.http();
     try {
-      const response = await client.request({ method: 'GET', url: uri, timeoutMs: CONNECT_AND_ANSWER_MS });
+      const response = await client.request({
+        method: 'GET',
+        url: uri,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        timeoutMs: ANSWER_TIMEOUT_MS,
+      });
       const text = decodeUtf8(response.bytes);
       let json: Record<string, unknown> = {};
       if (text !== '') {

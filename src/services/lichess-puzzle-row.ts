@@ -1,6 +1,6 @@
-import { Chess } from 'chess.js';
 import { ObjectiveType, Puzzle, PuzzleGameContext, PuzzleObjective, PuzzleTheme } from '../models/puzzle';
 import { FormatException } from '../util/errors';
+import { tryLoad } from './chess-rules';
 import { lineSolution } from './puzzle-trees';
 
 /** One row of the public puzzle database's CSV (the columns this app reads). */
@@ -35,7 +35,8 @@ export function parseLichessPuzzleCsv(text: string): LichessPuzzleRow[] {
 export function puzzleFromLichessRow(row: LichessPuzzleRow): Puzzle {
   const moves = row.Moves.trim().split(/\s+/);
   if (moves.length < 2) throw new FormatException(`puzzle ${row.PuzzleId}: no solution moves`);
-  const board = new Chess(row.FEN);
+  const board = tryLoad(row.FEN);
+  if (!board) throw new FormatException(`puzzle ${row.PuzzleId}: not a well-formed position`);
   const play = (uci: string) =>
     board.move({
       from: uci.slice(0, 2),

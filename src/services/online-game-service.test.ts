@@ -309,6 +309,82 @@ describe('OnlineGameService on Chess.com', () => {
   });
 });
 
+describe('OnlineGameService with answers and names that make no sense', () => {
+  it.each([
+    ['a lone high surrogate', '\uD83D'],
+    ['a lone low surrogate inside', 'ab\uDC00cd'],
+    ['two high surrogates', '\uD800\uD800'],
+  ])('a user name with %s is refused with a clear text before anything is sent', async (_name, name) => {
+    for (const platform of OnlinePlatform.values) {
+      const { http, games } = service(() => ({ status: 200, body: '' }));
+      const err = await games.fetchGamesPage(15, platform, name).catch((e: unknown) => e);
+      expect(errorText(err)).toBe('Exception: The user name contains a character that cannot be sent.');
+      expect([http.made, http.requests.length]).toEqual([0, 0]);
+    }
+  });
+
+  it('a whole surrogate pair in a name is sent percent-encoded', async () => {
+    const { urls, games } = service(() => ndjson([]));
+    await games.fetchGamesPage(15, OnlinePlatform.lichess, 'Knight\uD83D\uDE00');
+    expect(urls()[0]).toContain('/api/games/user/knight%F0%9F%98%80?');
+  });
+
+  // The last dates a Date can hold are 8.64e15 ms either side of the epoch.
+  it.each([
+    [1e21, undefined],
+    [-1e21, undefined],
+    [8.64e15 + 1, undefined],
+    [2 ** 60, undefined],
+    [8.64e15, new Date(8.64e15)],
+    [-8.64e15, new Date(-8.64e15)],
+  ])('a Lichess createdAt of %d reads as %s', async (createdAt, playedAt) => {
+    const { games } = service(() => ndjson([lichessLine(0, { createdAt })]));
+    const [game] = (await games.fetchGamesPage(15, OnlinePlatform.lichess, 'alice')).games;
+    expect(game.playedAt).toEqual(playedAt);
+  });
+
+  it.each([
+    [1e21, undefined],
+    [8.64e12 + 1, undefined],
+    [8.64e12, new Date(8.64e15)],
+  ])('a Chess.com end_time of %d reads as %s', async (endTime, playedAt) => {
+    const month = `${CHESS_COM}/pub/player/carol/games/2024/01`;
+    const { games } = service((req) =>
+      req.url.endsWith('/archives')
+        ? { status: 200, body: { archives: [month] } }
+        : { status: 200, body: { games: [chessComGame(1, { end_time: endTime })] } },
+    );
+    const [game] = (await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'carol')).games;
+    expect(game.playedAt).toEqual(playedAt);
+  });
+
+  it('a full page whose last game has a date out of range has more games but no cursor', async () => {
+    const { games } = service(() => ndjson([lichessLine(0), lichessLine(1, { createdAt: 1e21 })]));
+    const page = await games.fetchGamesPage(2, OnlinePlatform.lichess, 'alice');
+    expect([page.hasMore, page.nextCursor]).toEqual([true, undefined]);
+  });
+
+  it.each([false, true])(
+    'an answer of 50,000 games gives the 15 asked for (sampled: %s), paging on from the 15th',
+    async (randomArchive) => {
+      const lines = Array.from({ length: 50_000 }, (_, i) => lichessLine(i));
+      const { games } = service(() => ndjson(lines));
+      const page = await games.fetchGamesPage(15, OnlinePlatform.lichess, 'alice', { randomArchive });
+      expect(page.games).toHaveLength(15);
+      expect(new Set(page.games.map((g) => /"(g\d+)"/.exec(g.pgn)?.[1]))).toEqual(
+        new Set(Array.from({ length: 15 }, (_, i) => `g${i}`)),
+      );
+      expect(page.nextCursor).toEqual(new LichessCursor(1_700_000_000_000 - 14_000 - 1));
+    },
+  );
+
+  it('an archive body that is not JSON fails as a format error', async () => {
+    const { games } = service(() => ({ status: 200, body: '{"archives": [' }));
+    const err = await games.fetchGamesPage(15, OnlinePlatform.chessCom, 'carol').catch((e: unknown) => e);
+    expect(errorText(err)).toMatch(/^FormatException: /);
+  });
+});
+
 describe('OnlineGame', () => {
   const game = (result: string) => new OnlineGame({ white: 'Alice', black: 'BoB', result, pgn: 'x' });
   it.each([

@@ -19,6 +19,7 @@ import { asObject, optInt, optList, optObject, optString, type JsonObject } from
 
 const USER_AGENT = 'Vantorell-Mobile/1.0';
 const RESPONSE_WAIT_MS = 15_000;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const CHESS_COM_DRAWS = new Set([
   'agreed',
   'repetition',
@@ -85,6 +86,9 @@ export class OnlineGameService {
   ): Promise<OnlineGamePage> {
     const name = username.trim().toLowerCase();
     if (name === '') return OnlineGamePage.empty;
+    // Half of a surrogate pair cannot be percent-encoded into the address.
+    if (LONE_SURROGATE.test(name))
+      throw new Exception('The user name contains a character that cannot be sent.');
     const client = this.http();
     try {
       return await read(client, name);
@@ -128,6 +132,7 @@ export class OnlineGameService {
     }
     const games: OnlineGame[] = [];
     for (const line of decodeUtf8(response.bytes).split('\n')) {
+      if (games.length >= max) break;
       if (line.trim() === '') continue;
       try {
         const game = this._parseLichessGame(asObject(JSON.parse(line), 'Lichess game'));
@@ -182,7 +187,7 @@ export class OnlineGameService {
           `Failed to fetch archives from ${platform.displayName}`,
         );
       }
-      const body = asObject(JSON.parse(decodeUtf8(response.bytes)), `${platform.displayName} archives`);
+      const body = asObject(parseJson(decodeUtf8(response.bytes)), `${platform.displayName} archives`);
       archives = (optList(body, 'archives', `${platform.displayName} archives`) ?? []).map((u) => {
         if (typeof u !== 'string')
           throw new FormatException(`An archive address is not a text: ${JSON.stringify(u)}`);
@@ -219,7 +224,7 @@ export class OnlineGameService {
     if (!this.isOnChessComApi(url)) return [];
     const response = await this.get(client, OnlinePlatform.chessCom, url);
     if (response.status !== 200) return [];
-    const body = asObject(JSON.parse(decodeUtf8(response.bytes)), 'Chess.com archive');
+    const body = asObject(parseJson(decodeUtf8(response.bytes)), 'Chess.com archive');
     const entries = [...(optList(body, 'games', 'Chess.com archive') ?? [])];
     entries.forEach((entry, i) => asObject(entry, `Chess.com archive game ${i}`));
     if (randomArchive) shuffle(entries);
@@ -257,7 +262,7 @@ export class OnlineGameService {
     if (winner === 'white') result = '1-0';
     else if (winner === 'black') result = '0-1';
     else if (status === 'draw' || status === 'stalemate') result = '1/2-1/2';
-    const createdAt = optInt(json, 'createdAt', what);
+    const playedAt = optDate(json, 'createdAt', 1, what);
     const speed = optString(json, 'speed', what);
     return new OnlineGame({
       white: white.name,
@@ -266,7 +271,7 @@ export class OnlineGameService {
       blackRating: black.rating,
       result,
       timeControl: speed ? capitalize(speed) : undefined,
-      playedAt: createdAt === undefined ? undefined : new Date(createdAt),
+      playedAt,
       pgn,
     });
   }
@@ -284,7 +289,7 @@ export class OnlineGameService {
     if (whiteResult === 'win') result = '1-0';
     else if (blackResult === 'win') result = '0-1';
     else if (whiteResult !== undefined && CHESS_COM_DRAWS.has(whiteResult)) result = '1/2-1/2';
-    const endTime = optInt(json, 'end_time', what);
+    const playedAt = optDate(json, 'end_time', 1000, what);
     const timeClass = optString(json, 'time_class', what) ?? '';
     const timeControl = optString(json, 'time_control', what) ?? '';
     let shownTimeControl: string | undefined;
@@ -297,7 +302,7 @@ export class OnlineGameService {
       blackRating: jsonText(black.rating),
       result,
       timeControl: shownTimeControl,
-      playedAt: endTime === undefined ? undefined : new Date(endTime * 1000),
+      playedAt,
       pgn,
     });
   }
@@ -337,6 +342,26 @@ function statusError(
     );
   }
   return new Exception(`${otherwise} (HTTP ${status}).`);
+}
+
+/** JSON text as a value; text that is not JSON is a `FormatException`, as other bad answers are. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * An integer count of `msPerUnit` since the epoch as a date; one outside the dates that can be
+ * shown counts as absent, as a missing one does.
+ */
+function optDate(json: JsonObject, key: string, msPerUnit: number, what: string): Date | undefined {
+  const units = optInt(json, key, what);
+  if (units === undefined) return undefined;
+  const date = new Date(units * msPerUnit);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** The text form of a JSON value (1500 gives "1500"); undefined for a missing or null one. */

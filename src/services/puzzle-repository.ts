@@ -18,6 +18,8 @@ export const BEST_STREAK_KEY = 'vantorell_puzzle_best_streak';
 /** Where a stored list that cannot be read is kept before a save writes over it. */
 export const CUSTOM_PUZZLES_UNREADABLE_KEY = 'vantorell_custom_puzzles_unreadable';
 export const ATTEMPTS_UNREADABLE_KEY = 'vantorell_puzzle_attempts_unreadable';
+/** Where a stored rating or streak value of another type goes before a new value replaces it. */
+export const unreadableKeyOf = (key: string) => `${key}_unreadable`;
 
 export interface StreakUpdateResult {
   currentStreak: number;
@@ -209,17 +211,17 @@ export class PuzzleRepository {
 
   async getPuzzleRating(): Promise<number> {
     await this.prefs.load();
-    return this.prefs.getInt(RATING_KEY) ?? 1500;
+    return this.storedNumber(RATING_KEY, 'int') ?? 1500;
   }
 
   async getCurrentStreak(): Promise<number> {
     await this.prefs.load();
-    return this.prefs.getInt(CURRENT_STREAK_KEY) ?? 0;
+    return this.storedNumber(CURRENT_STREAK_KEY, 'int') ?? 0;
   }
 
   async getBestStreak(): Promise<number> {
     await this.prefs.load();
-    return this.prefs.getInt(BEST_STREAK_KEY) ?? 0;
+    return this.storedNumber(BEST_STREAK_KEY, 'int') ?? 0;
   }
 
   async recordSolveOutcome(outcome: SolveOutcome): Promise<StreakUpdateResult> {
@@ -236,12 +238,12 @@ export class PuzzleRepository {
     } else {
       currentStreak = 0;
     }
-    await this.prefs.setInt(CURRENT_STREAK_KEY, currentStreak);
-    await this.prefs.setInt(BEST_STREAK_KEY, bestStreak);
+    await this.setNumber(CURRENT_STREAK_KEY, 'int', currentStreak);
+    await this.setNumber(BEST_STREAK_KEY, 'int', bestStreak);
 
     const rating = await this.getPuzzleRating();
-    const deviation = this.prefs.getDouble(DEVIATION_KEY) ?? 350.0;
-    const volatility = this.prefs.getDouble(VOLATILITY_KEY) ?? 0.06;
+    const deviation = this.storedNumber(DEVIATION_KEY, 'double') ?? 350.0;
+    const volatility = this.storedNumber(VOLATILITY_KEY, 'double') ?? 0.06;
     const score = clean ? 1.0 : outcome.solved ? 0.5 : 0.0;
     const update = _glicko2Update(
       rating,
@@ -252,9 +254,9 @@ export class PuzzleRepository {
       score,
     );
     const newRating = roundHalfAwayFromZero(update.rating);
-    await this.prefs.setInt(RATING_KEY, newRating);
-    await this.prefs.setDouble(DEVIATION_KEY, update.deviation);
-    await this.prefs.setDouble(VOLATILITY_KEY, update.volatility);
+    await this.setNumber(RATING_KEY, 'int', newRating);
+    await this.setNumber(DEVIATION_KEY, 'double', update.deviation);
+    await this.setNumber(VOLATILITY_KEY, 'double', update.volatility);
     return { currentStreak, bestStreak, isNewBest, newRating, ratingDelta: newRating - rating };
   }
 
@@ -274,12 +276,59 @@ export class PuzzleRepository {
       return undefined;
     } catch (e) {
       const raw = text ?? '';
-      await this.prefs.updateString(asideKey, (kept) => {
-        if (kept === undefined || kept === '') return raw;
-        return kept.includes(raw) ? undefined : `${kept}\n${raw}`;
-      });
-      debugLog(`PuzzleRepository: unreadable "${key}" kept under "${asideKey}": ${errorText(e)}`);
+      await this.keepAside(key, asideKey, raw, errorText(e));
       return raw;
     }
+  }
+
+  /** Adds `raw` after any text kept under `asideKey` before (unless it is there already). */
+  private async keepAside(key: string, asideKey: string, raw: string, why: string): Promise<void> {
+    await this.prefs.updateString(asideKey, (kept) => {
+      if (kept === undefined || kept === '') return raw;
+      return kept.includes(raw) ? undefined : `${kept}\n${raw}`;
+    });
+    debugLog(`PuzzleRepository: unreadable "${key}" kept under "${asideKey}": ${why}`);
+  }
+
+  /**
+   * A stored rating or streak value; undefined when it is missing, of another type or not a
+   * finite number, so that the default stands in for it.
+   */
+  private storedNumber(key: string, type: 'int' | 'double'): number | undefined {
+    try {
+      const value = type === 'int' ? this.prefs.getInt(key) : this.prefs.getDouble(key);
+      const usable = type === 'int' ? Number.isSafeInteger(value) : Number.isFinite(value);
+      return usable ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes a rating or streak value; an unusable value stored there is kept aside first. */
+  private async setNumber(key: string, type: 'int' | 'double', value: number): Promise<void> {
+    if (this.storedNumber(key, type) === undefined) {
+      const raw = this.storedText(key);
+      if (raw !== undefined)
+        await this.keepAside(
+          key,
+          unreadableKeyOf(key),
+          raw,
+          `not a usable ${type === 'int' ? 'integer' : 'number'}`,
+        );
+    }
+    await (type === 'int' ? this.prefs.setInt(key, value) : this.prefs.setDouble(key, value));
+  }
+
+  /** The stored value under `key` as text, whatever its type; undefined when nothing is stored. */
+  private storedText(key: string): string | undefined {
+    for (const read of [() => this.prefs.getString(key), () => this.prefs.getDouble(key)]) {
+      try {
+        const value = read();
+        if (value !== undefined) return String(value);
+      } catch {
+        // Stored with the other type; the next reader takes it.
+      }
+    }
+    return undefined;
   }
 }

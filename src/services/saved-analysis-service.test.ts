@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SavedAnalysis, formatLocalIso, parseIsoDateTime } from '../models/saved-analysis';
 import { MemoryPreferences } from '../platform/preferences';
+import { FormatException } from '../util/errors';
 import { SavedAnalysisService } from './saved-analysis-service';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
@@ -72,6 +73,22 @@ describe('SavedAnalysis JSON', () => {
     if (ok) expect(SavedAnalysis.fromJson(json).evalDisplay).toBeUndefined();
     else expect(() => SavedAnalysis.fromJson(json)).toThrow();
   });
+
+  it.each([
+    [
+      'a starting FEN that is any text',
+      { startingFen: 'hello' },
+      '"startingFen" must be a FEN of a position',
+    ],
+    ['a current FEN with a bad move number', { currentFen: `${START}x` }, '"currentFen" must be a FEN'],
+    ['a starting FEN without kings', { startingFen: '8/8/8/8/8/8/8/8 w - - 0 1' }, '"startingFen" must'],
+    ['more SAN moves than UCI moves', { movesSan: ['e4', 'e5'] }, '"movesSan" must hold one move for each'],
+    ['fewer SAN moves than UCI moves', { movesSan: [] }, '"movesSan" must hold one move for each'],
+  ])('refuses an entry with %s', (_name, change, message) => {
+    const json = { ...analysis('1').toJson(), ...change };
+    expect(() => SavedAnalysis.fromJson(json)).toThrow(FormatException);
+    expect(() => SavedAnalysis.fromJson(json)).toThrow(message);
+  });
 });
 
 describe('SavedAnalysisService', () => {
@@ -123,6 +140,7 @@ describe('SavedAnalysisService', () => {
     ['text that is not JSON', '{oops'],
     ['a JSON object', '{"id":"1"}'],
     ['an entry without movesSan', JSON.stringify([{ ...analysis('1').toJson(), movesSan: undefined }])],
+    ['an entry whose FEN is no position', JSON.stringify([{ ...analysis('1').toJson(), startingFen: 'x' }])],
   ])('a store holding %s fails every operation and is never overwritten', async (_name, text) => {
     const { service, writes, stored } = store(text);
     await expect(service.getSavedAnalyses()).rejects.toThrow();

@@ -1,5 +1,6 @@
 import { Chess } from 'chess.js';
 import { Puzzle, PuzzleSolution } from '../../models/puzzle';
+import { tryLoad } from '../../services/chess-rules';
 import { curatedSkewer } from '../../services/puzzle-seeds';
 import {
   KF2_PREFIX,
@@ -60,12 +61,7 @@ function loadLeniently(fen: string): Chess | null {
  * still no piece stands on the board.
  */
 export function loadPuzzleBoard(fen: string): Chess {
-  let board: Chess | null = null;
-  try {
-    board = new Chess(fen);
-  } catch {
-    board = null;
-  }
+  let board = tryLoad(fen);
   if (!board || !hasPiece(board) || board.moves().length === 0) {
     if (PIECE_LETTER.test(fen)) {
       const lenient = loadLeniently(fen);

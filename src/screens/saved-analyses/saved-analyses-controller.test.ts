@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingUi } from '../../app/screen-ui';
 import { SavedAnalysis } from '../../models/saved-analysis';
 import { MemoryPreferences } from '../../platform/preferences';
+import { STANDARD_FEN } from '../../services/chess-rules';
 import { SavedAnalysisService } from '../../services/saved-analysis-service';
 import { SavedAnalysesController } from './saved-analyses-controller';
 
@@ -10,8 +11,8 @@ function entry(id: string): SavedAnalysis {
     id,
     title: `Game ${id}`,
     createdAt: new Date(2025, 2, 7),
-    startingFen: 'x',
-    currentFen: 'x',
+    startingFen: STANDARD_FEN,
+    currentFen: STANDARD_FEN,
     movesUci: [],
     movesSan: [],
   });
