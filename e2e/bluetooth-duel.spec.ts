@@ -190,6 +190,7 @@ test('a browser without Bluetooth says so on both tabs and offers neither hostin
     'Bluetooth is not available in this browser. It cannot look for duel rooms nearby.',
   );
   await expect(page.getByRole('button', { name: 'Scan', exact: true })).toHaveCount(0);
+  await shot(page, 'lobby-no-bluetooth');
 });
 
 test('a browser that can only join says it cannot host and points to joining', async ({ page }) => {
@@ -199,6 +200,7 @@ test('a browser that can only join says it cannot host and points to joining', a
     /^This browser cannot host a duel room: .*join it from Join Duel\.$/,
   );
   await expect(page.getByRole('button', { name: 'Start Hosting Duel' })).toHaveCount(0);
+  await shot(page, 'lobby-join-only');
   await page.getByRole('tab', { name: 'Join Duel' }).click();
   await expect(page.getByRole('button', { name: 'Scan', exact: true })).toBeEnabled();
   await expect(page.getByRole('note')).toHaveCount(0);
