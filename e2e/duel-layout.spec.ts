@@ -81,10 +81,11 @@ test('the match fits portrait and landscape, long names are cut, and the landsca
 
   for (const page of [host, guest]) await page.setViewportSize({ width: 915, height: 412 });
   for (const page of [host, guest]) {
-    // The board takes the height below the app bar once the new size has been measured.
+    // Once the new size has been measured, the board takes the height below the app bar.
+    const boardEl = page.getByTestId('duel-board');
     await expect
-      .poll(async () => (await page.getByTestId('duel-board').boundingBox())!.height)
-      .toBeGreaterThan(332);
+      .poll(async () => (await inView(page, boardEl)) && (await boardEl.boundingBox())!.height > 332)
+      .toBe(true);
     const board = (await page.getByTestId('duel-board').boundingBox())!;
     for (const id of ['duel-board', 'my-clock', 'opponent-clock', 'navigator-chip'])
       expect(await inView(page, page.getByTestId(id)), id).toBe(true);
