@@ -156,3 +156,52 @@ test('the time-control picker hands its choice to the lobby, and the system back
   await page.getByRole('button', { name: '5 min + 3s' }).click();
   await expect(card('5 + 3')).toContainText('5 min + 3s increment');
 });
+
+async function openLobbyWithout(page: Page, bluetooth: 'none' | 'central only'): Promise<void> {
+  await page.addInitScript((kind) => {
+    if (kind === 'none') delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+    else {
+      // A Web Bluetooth central, as a phone's browser has it, with the radio switched on.
+      const central = Object.assign(new EventTarget(), {
+        getAvailability: () => Promise.resolve(true),
+        requestDevice: () => Promise.reject(new DOMException('User cancelled', 'NotFoundError')),
+      });
+      Object.defineProperty(Navigator.prototype, 'bluetooth', { configurable: true, get: () => central });
+    }
+  }, bluetooth);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Navigation Menu' }).click();
+  await page.getByRole('button', { name: /Bluetooth Duel/ }).click();
+  await expect(page.getByRole('heading', { name: 'Bluetooth Duel' })).toBeVisible();
+}
+
+test('a browser without Bluetooth says so on both tabs and offers neither hosting nor scanning', async ({
+  page,
+}) => {
+  await openLobbyWithout(page, 'none');
+  await expect(status(page)).toHaveText('Bluetooth is not available in this browser.');
+  await expect(page.getByRole('note')).toHaveText(
+    'Bluetooth is not available in this browser. It can neither host nor join a duel room.',
+  );
+  await expect(page.getByRole('button', { name: 'Start Hosting Duel' })).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Join Duel' }).click();
+  await expect(status(page)).toHaveText('Bluetooth is not available in this browser.');
+  await expect(page.getByRole('note')).toHaveText(
+    'Bluetooth is not available in this browser. It cannot look for duel rooms nearby.',
+  );
+  await expect(page.getByRole('button', { name: 'Scan', exact: true })).toHaveCount(0);
+  await shot(page, 'lobby-no-bluetooth');
+});
+
+test('a browser that can only join says it cannot host and points to joining', async ({ page }) => {
+  await openLobbyWithout(page, 'central only');
+  await expect(status(page)).toHaveText('Offline (Ready to host or join)');
+  await expect(page.getByRole('note')).toHaveText(
+    /^This browser cannot host a duel room: .*join it from Join Duel\.$/,
+  );
+  await expect(page.getByRole('button', { name: 'Start Hosting Duel' })).toHaveCount(0);
+  await shot(page, 'lobby-join-only');
+  await page.getByRole('tab', { name: 'Join Duel' }).click();
+  await expect(page.getByRole('button', { name: 'Scan', exact: true })).toBeEnabled();
+  await expect(page.getByRole('note')).toHaveCount(0);
+});

@@ -193,7 +193,7 @@ describe('WebBluetoothStack under BleTransport', () => {
     transport.connectionEvents.listen((e) => events.push(`${e.state} ${e.error}`));
     const error = await run(transport.startHosting()).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(0);
-    expect(errorText(error)).toMatch(/^Exception: FEATURE_UNSUPPORTED: /);
+    expect(errorText(error)).toMatch(/^Exception: This browser cannot host a duel room /);
     expect(events).toEqual([`failed ${errorText(error).replace('Exception: ', '')}`]);
   });
 

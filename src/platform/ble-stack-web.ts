@@ -67,7 +67,7 @@ const PROPERTY_NAMES: readonly BleCharacteristicProperty[] = [
 
 /** Browsers offer only the central role; every peripheral operation fails with this text. */
 export const PERIPHERAL_UNSUPPORTED =
-  'FEATURE_UNSUPPORTED: this browser cannot host a duel room (Web Bluetooth has no peripheral role)';
+  'This browser cannot host a duel room (Web Bluetooth has no peripheral role); it can join one';
 
 /**
  * A 12-digit pseudo-address for a Web Bluetooth device: browsers hide the real address behind an
@@ -96,6 +96,7 @@ export class WebBluetoothStack implements BleStack {
   readonly central: WebBluetoothCentral;
   readonly peripheral = new WebBluetoothPeripheral();
   readonly permissions = new WebBluetoothPermissions();
+  readonly canHost = false;
 
   constructor(bluetooth: WebBluetooth) {
     this.central = new WebBluetoothCentral(bluetooth);

@@ -5,6 +5,8 @@ export interface BleStack {
   readonly central: BleCentralManager;
   readonly peripheral: BlePeripheralManager;
   readonly permissions: BlePermissions;
+  /** False where the platform has no peripheral role (a browser): such a stack can only join. */
+  readonly canHost?: boolean;
 }
 
 export type BleAdapterState = 'unknown' | 'poweredOn' | 'poweredOff' | 'unauthorized' | 'unsupported';

@@ -7,12 +7,15 @@ import type { DuelMatchConfig } from '../models/duel-match-config';
 import { decodeDuelMessage } from '../models/duel-message';
 import { TimeControlOption } from '../models/time-control-option';
 import { BleTransport } from '../transport/ble-transport';
+import { MockRoomTransport } from '../transport/mock-room-transport';
 import { type RoomTransport, TransportConnectionState as S } from '../transport/room-transport';
 import {
   BluetoothDuelController,
+  NO_BLUETOOTH_TEXT,
   _formatErrorMessage,
   type BluetoothDuelUi,
 } from './bluetooth-duel-controller';
+import { statusOf } from './bluetooth-duel-status';
 import { FakeLink, rng, until } from './duel-match-test-kit';
 
 class LobbyUi extends RecordingUi implements BluetoothDuelUi {
@@ -240,6 +243,40 @@ describe('BluetoothDuelController: the handshake', () => {
     link.receive({ type: 'match_start' });
     await vi.advanceTimersByTimeAsync(0);
     expect(guest.ui.launches).toHaveLength(1);
+  });
+});
+
+describe('BluetoothDuelController: what this browser can do', () => {
+  it('without Bluetooth it says so and neither hosts nor scans, whatever the fallback would report', async () => {
+    const mock = new MockRoomTransport();
+    const events: S[] = [];
+    mock.connectionEvents.listen((e) => events.push(e.state));
+    const { ctrl } = lobby(mock);
+    await ctrl.startHosting();
+    await ctrl.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([S.disconnected]);
+    expect(ctrl.state.bluetooth).toBe('none');
+    expect(statusOf(ctrl.state, '#fff').text).toBe(NO_BLUETOOTH_TEXT);
+  });
+
+  it('a stack without the peripheral role joins but does not host', async () => {
+    const sim = new SimBleStack(new MemoryAir(), { random: rng(5) });
+    const transport = new BleTransport({
+      central: sim.central,
+      peripheral: sim.peripheral,
+      permissions: sim.permissions,
+      canHost: false,
+    });
+    const { ctrl } = lobby(transport);
+    expect(ctrl.state.bluetooth).toBe('joinOnly');
+    await ctrl.startHosting();
+    expect(ctrl.state).toMatchObject({ isHosting: false, roomId: null });
+    const scanning = ctrl.startScan();
+    await until(() => ctrl.state.connectionState === S.discovering);
+    await scanning;
+    expect(statusOf(ctrl.state, '#fff').text).toBe('Scanning for nearby hosts...');
+    ctrl.dispose();
   });
 });
 

@@ -34,6 +34,13 @@ const MATCH_START_REPEAT_MS = 150;
 
 export type HostColorChoice = 'white' | 'black' | 'random';
 
+/** What this browser's Bluetooth can do: both roles, only joining, or nothing (the fallback transport). */
+export type BluetoothSupport = 'full' | 'joinOnly' | 'none';
+
+export const NO_BLUETOOTH_TEXT = 'Bluetooth is not available in this browser.';
+export const NO_HOSTING_TEXT =
+  'This browser cannot host a duel room: browsers can only join one. Host on the other phone, then join it from Join Duel.';
+
 export interface BluetoothDuelState {
   /** 0 is Create Duel, 1 is Join Duel. */
   tab: 0 | 1;
@@ -52,6 +59,7 @@ export interface BluetoothDuelState {
   roomId: string | null;
   /** Whether this phone hosts the room; only a host may start a match. */
   isHosting: boolean;
+  bluetooth: BluetoothSupport;
 }
 
 export interface BluetoothDuelUi extends ScreenUi {
@@ -66,6 +74,12 @@ export interface BluetoothDuelDeps {
   randomBool?: () => boolean;
   /** Wall-clock milliseconds, for the room id. */
   now?: () => number;
+}
+
+function supportOf(transport: RoomTransport): BluetoothSupport {
+  if (transport instanceof MockRoomTransport) return 'none';
+  if (transport instanceof BleTransport && !transport.canHost) return 'joinOnly';
+  return 'full';
 }
 
 function defaultTransport(): RoomTransport {
@@ -134,11 +148,14 @@ export class BluetoothDuelController extends Controller<BluetoothDuelState> {
       matchStarted: false,
       roomId: null,
       isHosting: false,
+      bluetooth: 'full',
     });
     this.ui = deps.ui;
     this.randomBool = deps.randomBool ?? (() => Math.random() < 0.5);
     this.now = deps.now ?? (() => Date.now());
     this.transport = (deps.makeTransport ?? defaultTransport)();
+    // Known before anything is tried, so the lobby offers only what can work here.
+    this.set({ bluetooth: supportOf(this.transport) });
   }
 
   /** Subscribes and starts the transport, without waiting for it. */
@@ -174,7 +191,7 @@ export class BluetoothDuelController extends Controller<BluetoothDuelState> {
   // Actions.
 
   async startHosting(): Promise<void> {
-    if (this.state.isHostingBusy) return;
+    if (this.state.isHostingBusy || this.state.bluetooth !== 'full') return;
     const roomId = `duel-${this.now() % 10000}`;
     this.set({ isHostingBusy: true, errorMessage: null, roomId, isHosting: true });
     try {
@@ -203,7 +220,7 @@ export class BluetoothDuelController extends Controller<BluetoothDuelState> {
   }
 
   async startScan(): Promise<void> {
-    if (this.state.isScanBusy) return;
+    if (this.state.isScanBusy || this.state.bluetooth === 'none') return;
     this.set({ isScanBusy: true, errorMessage: null, isHosting: false });
     try {
       await this.transport.startDiscovery();

@@ -43,6 +43,8 @@ import { TimeCategory, TimeControlOption } from '../models/time-control-option';
 import { TransportConnectionState as S } from '../transport/room-transport';
 import {
   BluetoothDuelController,
+  NO_BLUETOOTH_TEXT,
+  NO_HOSTING_TEXT,
   type BluetoothDuelState,
   type HostColorChoice,
 } from './bluetooth-duel-controller';
@@ -194,6 +196,25 @@ export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: S
       </Box>
       {dialogs.slot}
     </Box>
+  );
+}
+
+/** Said in place of a control that cannot work in this browser. */
+function Unavailable({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      role="note"
+      sx={{
+        mt: 3,
+        p: 1.5,
+        borderRadius: '12px',
+        background: CARD,
+        border: `1px solid ${BORDER}`,
+        fontSize: 14,
+      }}
+    >
+      {children}
+    </Typography>
   );
 }
 
@@ -358,25 +379,31 @@ function CreateTab({
         })}
       </Box>
 
-      <Button
-        fullWidth
-        variant="contained"
-        disabled={!button.action}
-        startIcon={button.icon}
-        onClick={button.action}
-        sx={{
-          mt: 3,
-          height: 48,
-          fontWeight: 700,
-          textTransform: 'none',
-          fontSize: 16,
-          background: button.color,
-          ...(button.color === accent ? {} : { color: '#fff' }),
-          '&.Mui-disabled': { background: alpha(button.color, 0.5), color: '#fff' },
-        }}
-      >
-        {button.label}
-      </Button>
+      {s.bluetooth === 'none' ? (
+        <Unavailable>{`${NO_BLUETOOTH_TEXT} It can neither host nor join a duel room.`}</Unavailable>
+      ) : s.bluetooth === 'joinOnly' ? (
+        <Unavailable>{NO_HOSTING_TEXT}</Unavailable>
+      ) : (
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={!button.action}
+          startIcon={button.icon}
+          onClick={button.action}
+          sx={{
+            mt: 3,
+            height: 48,
+            fontWeight: 700,
+            textTransform: 'none',
+            fontSize: 16,
+            background: button.color,
+            ...(button.color === accent ? {} : { color: '#fff' }),
+            '&.Mui-disabled': { background: alpha(button.color, 0.5), color: '#fff' },
+          }}
+        >
+          {button.label}
+        </Button>
+      )}
     </Box>
   );
 }
@@ -483,23 +510,27 @@ function JoinTab({
           </Typography>
           <Typography sx={{ color: GREY, fontSize: 12 }}>Search for hosts broadcasting nearby</Typography>
         </Box>
-        <Button
-          variant="contained"
-          disabled={!scan.action}
-          startIcon={scan.icon}
-          onClick={scan.action}
-          sx={{
-            background: scan.color,
-            fontWeight: 700,
-            textTransform: 'none',
-            ...(scan.color === accent ? {} : { color: '#fff' }),
-            '&.Mui-disabled': { background: alpha(scan.color, 0.6), color: '#fff' },
-          }}
-        >
-          {scan.label}
-        </Button>
+        {s.bluetooth !== 'none' && (
+          <Button
+            variant="contained"
+            disabled={!scan.action}
+            startIcon={scan.icon}
+            onClick={scan.action}
+            sx={{
+              background: scan.color,
+              fontWeight: 700,
+              textTransform: 'none',
+              ...(scan.color === accent ? {} : { color: '#fff' }),
+              '&.Mui-disabled': { background: alpha(scan.color, 0.6), color: '#fff' },
+            }}
+          >
+            {scan.label}
+          </Button>
+        )}
       </Box>
-      {s.discoveredRooms.length === 0 ? (
+      {s.bluetooth === 'none' ? (
+        <Unavailable>{`${NO_BLUETOOTH_TEXT} It cannot look for duel rooms nearby.`}</Unavailable>
+      ) : s.discoveredRooms.length === 0 ? (
         <Box
           sx={{
             flex: 1,

@@ -23,6 +23,7 @@ function state(patch: Partial<BluetoothDuelState>): BluetoothDuelState {
     matchStarted: false,
     roomId: null,
     isHosting: false,
+    bluetooth: 'full',
     ...patch,
   };
 }

@@ -1,6 +1,6 @@
 import { TimeControlOption } from '../models/time-control-option';
 import { TransportConnectionState as S } from '../transport/room-transport';
-import type { BluetoothDuelState } from './bluetooth-duel-controller';
+import { NO_BLUETOOTH_TEXT, type BluetoothDuelState } from './bluetooth-duel-controller';
 
 const GREY = '#919baf';
 const RED = '#ef4444';
@@ -16,6 +16,8 @@ export function statusOf(
   s: BluetoothDuelState,
   accent: string,
 ): { text: string; color: string; isError: boolean } {
+  // The fallback transport only walks through states, so they would tell of links that never come.
+  if (s.bluetooth === 'none') return { text: NO_BLUETOOTH_TEXT, color: '#f59e0b', isError: false };
   if (s.errorMessage !== null || s.connectionState === S.failed)
     return { text: s.errorMessage ?? 'Connection error', color: RED, isError: true };
   switch (s.connectionState) {

@@ -1,6 +1,7 @@
 import { Chess } from 'chess.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameReviewResult } from '../../../models/game-review-result';
+import { captureDebugLog } from '../../../platform/debug-log';
 import { Exception } from '../../../util/errors';
 import { moveMessage } from '../models/duel-message';
 import { TransportConnectionState } from '../transport/room-transport';
@@ -30,6 +31,7 @@ function side(
   initialSeconds = 0,
   incrementSeconds = 0,
   reviewGame: (pgn: string) => Promise<GameReviewResult> = async () => ({ id: 'r1' }) as GameReviewResult,
+  startFen?: string,
 ): Side {
   const ui = new RecordingMatchUi();
   const ctrl = new DuelMatchController({
@@ -38,6 +40,7 @@ function side(
     ui,
     reviewGame,
     now: () => Date.now(),
+    startFen,
   });
   ctrl.open();
   return { ctrl, ui };
@@ -121,6 +124,7 @@ describe('DuelMatchController over the simulated radio', () => {
     pair.hostStack.dropRate = 0;
     const afterE4 = fensOf(['e4'])[1];
     await until(() => black.ctrl.state.liveFen === afterE4, 10_000);
+    expect(black.ctrl.pgn).toContain('1. e4 *'); // caught up by the real move, not a bare position
 
     // Numbering goes on from the position, so the moves after the reconcile are not taken as stale.
     await play(white, black, ['e5', 'Nf3', 'Nc6', 'Bb5']);
@@ -128,6 +132,7 @@ describe('DuelMatchController over the simulated radio', () => {
     expect(white.ctrl.state.liveFen).toBe(fensOf(['e4', 'e5', 'Nf3', 'Nc6', 'Bb5'])[5]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(black.ctrl.state.liveFen).toBe(white.ctrl.state.liveFen);
+    expect(black.ctrl.pgn).toContain('1. e4 e5 2. Nf3 Nc6 3. Bb5 *');
     white.ctrl.dispose();
     black.ctrl.dispose();
   }, 60_000);
@@ -173,6 +178,88 @@ describe('DuelMatchController: the peer is not trusted', () => {
     link.receive(moveMessage({ moveNumber: 2, from: 'e7', to: 'e5', promotion: null, fen: afterE5 }));
     await vi.advanceTimersByTimeAsync(0);
     expect(white.ctrl.state.liveFen).toBe(afterE5);
+    white.ctrl.dispose();
+  });
+
+  // Believable forgeries, each arriving when the peer (Black) is to move after our 1. e4.
+  it.each([
+    [
+      'nine White queens',
+      {
+        type: 'sync_state',
+        moveCount: 2,
+        fen: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/QQ6/PPPP1PPP/QQQQKQQQ w kq - 0 2',
+      },
+    ],
+    [
+      'our queen deleted while the peer "moves" our pawn',
+      moveMessage({
+        moveNumber: 2,
+        from: 'd2',
+        to: 'd3',
+        promotion: null,
+        fen: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/3P4/PPP2PPP/RNB1KBNR w KQkq - 0 2',
+      }),
+    ],
+    [
+      'an illegal e7e4 leaving us only a king',
+      moveMessage({
+        moveNumber: 2,
+        from: 'e7',
+        to: 'e4',
+        promotion: null,
+        fen: '4k3/8/8/8/4p3/8/8/4K3 w - - 0 2',
+      }),
+    ],
+    [
+      'a position 30 plies on in which we are mated',
+      {
+        type: 'sync_state',
+        moveCount: 30,
+        fen: 'rnb1kbnr/pppp1ppp/8/4p3/6Pq/5P2/PPPPP2P/RNBQKBNR w KQkq - 1 16',
+      },
+    ],
+    [
+      'our reply chosen by the peer',
+      { type: 'sync_state', moveCount: 3, fen: fensOf(['e4', 'e5', 'Nf3'])[3] },
+    ],
+    [
+      'the right reply with our castling rights gone',
+      { type: 'sync_state', moveCount: 2, fen: afterE5.replace('KQkq', 'kq') },
+    ],
+  ])('%s is refused and logged, and changes nothing', async (_name, forgery) => {
+    const link = new FakeLink();
+    const white = side('white', link, 180, 2);
+    tapSan(white, 'e4');
+    const before = structuredClone(white.ctrl.state);
+    const log = captureDebugLog();
+    link.receive(forgery);
+    await vi.advanceTimersByTimeAsync(0);
+    log.restore();
+    expect(white.ctrl.state).toEqual(before);
+    expect(white.ctrl.pgn).toContain('1. e4 *');
+    expect(log.lines).toEqual([expect.stringMatching(/^DuelMatchController: Refused the peer's position /)]);
+
+    link.receive(moveMessage({ moveNumber: 2, from: 'e7', to: 'e5', promotion: null, fen: afterE5 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(white.ctrl.state.liveFen).toBe(afterE5);
+    white.ctrl.dispose();
+  });
+
+  it("a peer position one legal move of the peer's ahead is caught up as that move, increment and all", async () => {
+    const link = new FakeLink();
+    const white = side('white', link, 180, 2);
+    tapSan(white, 'e4');
+    link.receive({ type: 'sync_state', moveCount: 2, fen: afterE5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(white.ctrl.state).toMatchObject({
+      liveFen: afterE5,
+      lastMoveFrom: 'e7',
+      lastMoveTo: 'e5',
+      whiteTimeMs: 182_000,
+      blackTimeMs: 182_000,
+    });
+    expect(white.ctrl.pgn).toContain('1. e4 e5 *');
     white.ctrl.dispose();
   });
 
@@ -243,10 +330,7 @@ describe('DuelMatchController: taps and the navigator', () => {
 
   it('a pawn to the far rank opens the chooser; cancel keeps the selection, a knight is sent as "n"', async () => {
     const link = new FakeLink();
-    const white = side('white', link);
-    const fen = '7k/4P3/8/8/8/8/8/4K3 w - - 0 40';
-    link.receive({ type: 'sync_state', moveCount: plyOfFen(fen), fen });
-    await vi.advanceTimersByTimeAsync(0);
+    const white = side('white', link, 0, 0, undefined, '7k/4P3/8/8/8/8/8/4K3 w - - 0 40');
     white.ctrl.onSquareTap('e7');
     white.ctrl.onSquareTap('e8');
     expect(white.ctrl.state.pendingPromotion).toEqual({ from: 'e7', to: 'e8', color: 'w' });
@@ -314,6 +398,26 @@ describe('DuelMatchController: clocks', () => {
     expect(white.ctrl.state.selectedSquare).toBeNull();
   });
 
+  it("a move that arrives after the peer's flag fell here is played, and its clock stays at zero", async () => {
+    const link = new FakeLink();
+    const white = side('white', link, 60, 2);
+    tapSan(white, 'e4');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(white.ctrl.state).toMatchObject({
+      gameOver: true,
+      blackTimeMs: 0,
+      resultMessage: 'Time Out — Alice wins on time!',
+    });
+    const clocks = [white.ctrl.state.whiteTimeMs, white.ctrl.state.blackTimeMs];
+    link.receive(
+      moveMessage({ moveNumber: 2, from: 'e7', to: 'e5', promotion: null, fen: fensOf(['e4', 'e5'])[2] }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(white.ctrl.state.fenHistory).toHaveLength(3);
+    expect([white.ctrl.state.whiteTimeMs, white.ctrl.state.blackTimeMs]).toEqual(clocks);
+    white.ctrl.dispose();
+  });
+
   it('an untimed game has no clock to run out', async () => {
     const { white } = fakePair(0);
     await vi.advanceTimersByTimeAsync(7_200_000);
@@ -367,11 +471,7 @@ describe('DuelMatchController: ends of the game', () => {
     ['the 50-move rule', '4k3/8/8/8/8/8/8/R3K3 w - - 99 80', 'Ra2', 'Draw (50-move rule).'],
     ['insufficient material', '4k3/8/8/8/8/8/3p4/3BK3 w - - 0 60', 'Kxd2', 'Draw by Insufficient Material.'],
   ])('%s', async (_name, fen, san, text) => {
-    const link = new FakeLink();
-    const white = side('white', link);
-    link.receive({ type: 'sync_state', moveCount: plyOfFen(fen), fen });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(white.ctrl.state.liveFen).toBe(fen);
+    const white = side('white', new FakeLink(), 0, 0, undefined, fen);
     tapSan(white, san);
     expect(white.ctrl.state).toMatchObject({ gameOver: true, resultMessage: text });
     white.ctrl.dispose();

@@ -2,13 +2,13 @@ import { Chess, type Color, type PieceSymbol, type Square } from 'chess.js';
 import { Controller } from '../../../app/controller';
 import type { ScreenUi } from '../../../app/screen-ui';
 import type { GameReviewResult } from '../../../models/game-review-result';
-import { isAcceptablePosition, tryMove } from '../../../services/chess-rules';
+import { debugLog } from '../../../platform/debug-log';
+import { tryMove } from '../../../services/chess-rules';
 import { errorText } from '../../../util/errors';
 import type { StreamSubscription } from '../../../util/event-channel';
 import type { DuelMatchConfig } from '../models/duel-match-config';
 import {
   DuelMessageType,
-  MAX_FEN_LENGTH,
   bare,
   decodeDuelMessage,
   encodeDuelMessage,
@@ -22,7 +22,10 @@ import {
   type DuelJson,
   type DuelMessage,
 } from '../models/duel-message';
+import { findCatchUpLine, plyOfFen } from '../models/peer-position';
 import { type RoomTransport, TransportConnectionState, TransportMessage } from '../transport/room-transport';
+
+export { plyOfFen };
 
 const CLOCK_TICK_MS = 100;
 const ACK_RETRY_MS = 700;
@@ -86,18 +89,8 @@ export interface DuelMatchDeps {
   reviewGame: (pgn: string) => Promise<GameReviewResult>;
   /** Monotonic milliseconds; the clocks subtract the time that really passed between ticks. */
   now?: () => number;
-}
-
-/**
- * The ply count of a position from its FEN: (full move − 1) · 2, plus one when Black is to move.
- * Moves are numbered by it rather than by the rules library's move list, which a reconcile empties,
- * so both phones keep counting the whole game after one.
- */
-export function plyOfFen(fen: string): number {
-  const fields = fen.trim().split(/\s+/);
-  const fullMove = Number.parseInt(fields[5] ?? '1', 10);
-  const base = Number.isFinite(fullMove) && fullMove >= 1 ? (fullMove - 1) * 2 : 0;
-  return base + (fields[1] === 'b' ? 1 : 0);
+  /** The position the game starts from; the standard start when absent (a test's set position). */
+  startFen?: string;
 }
 
 /** A clock's text: "∞" untimed, else "Dd Hh", "H:MM:SS" or "MM:SS" of the whole seconds rounded up. */
@@ -180,7 +173,7 @@ export class DuelMatchController extends Controller<DuelMatchState> {
 
   constructor(deps: DuelMatchDeps) {
     const initialMs = deps.config.initialSeconds * 1000;
-    const board = new Chess();
+    const board = new Chess(deps.startFen);
     super({
       liveFen: board.fen(),
       fenHistory: [board.fen()],
@@ -199,8 +192,8 @@ export class DuelMatchController extends Controller<DuelMatchState> {
       isReviewing: false,
       dialogs: [],
       moveListLength: 0,
-      turn: 'w',
-      inCheck: false,
+      turn: board.turn(),
+      inCheck: board.inCheck(),
     });
     this._board = board;
     this.config = deps.config;
@@ -532,8 +525,7 @@ export class DuelMatchController extends Controller<DuelMatchState> {
       }
     }
     const fen = readFen(m);
-    if (fen !== undefined && this._reconcileFromRemoteFen(fen, squares.from, squares.to))
-      this._lastRemoteMoveNumber = this._ply();
+    if (fen !== undefined && this._reconcileFromRemoteFen(fen)) this._lastRemoteMoveNumber = this._ply();
   }
 
   private _sendSyncState(): void {
@@ -553,32 +545,39 @@ export class DuelMatchController extends Controller<DuelMatchState> {
     }
     if (count > local) {
       const fen = readFen(m);
-      if (fen !== undefined) this._reconcileFromRemoteFen(fen, null, null);
+      if (fen !== undefined) this._reconcileFromRemoteFen(fen);
     }
   }
 
   /**
-   * Takes the peer's position when it is a sound one that is not behind ours and not the one we
-   * already have; answers whether it did.
+   * Catches up with the peer's position when the peer's own legal moves lead to it from ours, the
+   * one honest way to be behind (its move or our acknowledgement was lost); the moves found are
+   * played as real moves. Any other position is refused and changes nothing. Answers whether it
+   * caught up.
    */
-  private _reconcileFromRemoteFen(fen: string, from: string | null, to: string | null): boolean {
-    if (fen.length > MAX_FEN_LENGTH || !isAcceptablePosition(fen)) return false;
-    if (plyOfFen(fen) < this._ply()) return false;
-    let board: Chess;
-    try {
-      board = new Chess(fen);
-    } catch {
+  private _reconcileFromRemoteFen(fen: string): boolean {
+    const peer = this.localTurn === 'w' ? 'b' : 'w';
+    const line = findCatchUpLine(this._board.fen(), fen, peer);
+    if (line === null) {
+      debugLog(`DuelMatchController: Refused the peer's position ${JSON.stringify(fen)}`);
       return false;
     }
-    if (board.fen() === this._board.fen()) return false;
+    if (line.length === 0) return false;
     this._settleClock();
-    this._board = board;
-    const fenHistory = [...this.state.fenHistory, board.fen()];
+    const fenHistory = [...this.state.fenHistory];
+    for (const move of line) {
+      const mover = this._board.turn();
+      if (!tryMove(this._board, move)) return false;
+      this._addIncrement(mover);
+      fenHistory.push(this._board.fen());
+    }
+    const last = line[line.length - 1];
     this.set({
       ...this._boardState(),
       fenHistory,
       viewIndex: fenHistory.length - 1,
-      ...(from !== null && to !== null ? { lastMoveFrom: from, lastMoveTo: to } : {}),
+      lastMoveFrom: last.from,
+      lastMoveTo: last.to,
       selectedSquare: null,
       legalTargets: [],
       pendingPromotion: null,
@@ -623,6 +622,9 @@ export class DuelMatchController extends Controller<DuelMatchState> {
   }
 
   private _addIncrement(mover: Color): void {
+    // A move that arrives after the end (the peer's flag fell here first) is played, but the
+    // clocks of a finished game stay as they stopped.
+    if (this.state.gameOver) return;
     if (this.config.initialSeconds <= 0 || this.config.incrementSeconds <= 0) return;
     const key = mover === 'w' ? 'whiteTimeMs' : 'blackTimeMs';
     this.set({ [key]: this.state[key] + this.config.incrementSeconds * 1000 } as Pick<

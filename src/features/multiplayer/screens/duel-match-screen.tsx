@@ -25,8 +25,9 @@ import {
   alpha,
   useTheme,
 } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../../app/navigator';
+import { useElementSize, useWindowIsLandscape } from '../../../app/screen-layout';
 import { useScreenUi } from '../../../app/screen-ui';
 import { useController, useSnapshot } from '../../../app/use-controller';
 import { GameReviewScreen } from '../../../screens/game-review/game-review-screen';
@@ -50,30 +51,16 @@ const AMBER_CSS = '#f59e0b';
 const ORANGE_CSS = '#fb923c';
 const RED_CSS = '#ef4444';
 const GREY_CSS = '#919baf';
+// Portrait: the two cards and the navigator stay above and below the board, so their height is
+// kept out of its side. Landscape: they stand beside it, in a column at least this wide.
 const CARDS_AND_NAVIGATOR = 250;
+const SIDE_PANEL_MIN_WIDTH = 300;
 const DIALOG_SX = { '& .MuiButton-root': { textTransform: 'none' } } as const;
 
 export interface DuelMatchScreenProps {
   config: DuelMatchConfig;
   transport: RoomTransport;
   stockfishService?: StockfishService;
-}
-
-function useSquareSide(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [side, setSide] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // The two cards and the navigator stay next to the board, so they are kept out of its side.
-    const measure = () =>
-      setSide(Math.max(120, Math.floor(Math.min(el.clientWidth, el.clientHeight - CARDS_AND_NAVIGATOR))));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, side];
 }
 
 /** Re-arms itself after every back press, so a running game is only left by resigning. */
@@ -122,7 +109,13 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
   );
   const s = useSnapshot(ctrl);
   const accent = useTheme().palette.primary.main;
-  const [boardRef, side] = useSquareSide();
+  const isLandscape = useWindowIsLandscape();
+  const [bodyRef, body] = useElementSize();
+  const side = Math.floor(
+    isLandscape
+      ? Math.min(body.height - 8, body.width - SIDE_PANEL_MIN_WIDTH)
+      : Math.min(body.width, body.height - CARDS_AND_NAVIGATOR),
+  );
 
   const live = ctrl.isViewingLive;
   const board = ctrl.displayBoard;
@@ -133,6 +126,49 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
   const opponentClock = localWhite ? s.blackTimeMs : s.whiteTimeMs;
   const last = s.fenHistory.length - 1;
   const connected = s.connectionState === TransportConnectionState.connected;
+
+  const opponentCard = (
+    <PlayerCard
+      isTop
+      name={config.opponentName}
+      isWhite={!localWhite}
+      clockText={formatTime(opponentClock, config.initialSeconds)}
+      isActive={!s.gameOver && s.turn !== localTurn}
+      advantage={localWhite ? material.blackAdvantage : material.whiteAdvantage}
+      capturedIcons={localWhite ? material.capturedWhiteIcons : material.capturedBlackIcons}
+    />
+  );
+  const myCard = (
+    <PlayerCard
+      name={config.myName}
+      isWhite={localWhite}
+      clockText={formatTime(myClock, config.initialSeconds)}
+      isActive={!s.gameOver && s.turn === localTurn}
+      advantage={localWhite ? material.whiteAdvantage : material.blackAdvantage}
+      capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
+    />
+  );
+  const boardView = (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+      {side > 0 && (
+        <Box data-testid="duel-board" sx={{ width: side, height: side }}>
+          <ChessBoardWidget
+            board={board}
+            isFlipped={!localWhite}
+            selectedSquare={live ? s.selectedSquare : null}
+            legalTargets={live ? s.legalTargets : []}
+            lastMoveFrom={live ? s.lastMoveFrom : null}
+            lastMoveTo={live ? s.lastMoveTo : null}
+            onSquareTap={(sq) => ctrl.onSquareTap(sq)}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+  const moveNavigator = (
+    <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
+  );
+  const turnBar = <TurnBar isMyTurn={s.turn === localTurn} check={s.inCheck} accent={accent} />;
 
   return (
     <Box
@@ -186,44 +222,48 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
       </AppBar>
 
       <Box
-        ref={boardRef}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+        ref={bodyRef}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: isLandscape ? 'row' : 'column',
+          justifyContent: 'center',
+          alignItems: isLandscape ? 'center' : 'stretch',
+          gap: isLandscape ? 1 : 0,
+          px: isLandscape ? 1 : 0,
+        }}
       >
-        <PlayerCard
-          isTop
-          name={config.opponentName}
-          isWhite={!localWhite}
-          clockText={formatTime(opponentClock, config.initialSeconds)}
-          isActive={!s.gameOver && s.turn !== localTurn}
-          advantage={localWhite ? material.blackAdvantage : material.whiteAdvantage}
-          capturedIcons={localWhite ? material.capturedWhiteIcons : material.capturedBlackIcons}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          {side > 0 && (
-            <Box sx={{ width: side, height: side }}>
-              <ChessBoardWidget
-                board={board}
-                isFlipped={!localWhite}
-                selectedSquare={live ? s.selectedSquare : null}
-                legalTargets={live ? s.legalTargets : []}
-                lastMoveFrom={live ? s.lastMoveFrom : null}
-                lastMoveTo={live ? s.lastMoveTo : null}
-                onSquareTap={(sq) => ctrl.onSquareTap(sq)}
-              />
+        {isLandscape ? (
+          <>
+            {boardView}
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                maxWidth: 520,
+                alignSelf: 'stretch',
+                display: 'flex',
+                flexDirection: 'column',
+                justifyContent: 'center',
+              }}
+            >
+              {opponentCard}
+              {moveNavigator}
+              {myCard}
+              {turnBar}
             </Box>
-          )}
-        </Box>
-        <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
-        <PlayerCard
-          name={config.myName}
-          isWhite={localWhite}
-          clockText={formatTime(myClock, config.initialSeconds)}
-          isActive={!s.gameOver && s.turn === localTurn}
-          advantage={localWhite ? material.whiteAdvantage : material.blackAdvantage}
-          capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
-        />
+          </>
+        ) : (
+          <>
+            {opponentCard}
+            {boardView}
+            {moveNavigator}
+            {myCard}
+          </>
+        )}
       </Box>
-      <TurnBar isMyTurn={s.turn === localTurn} check={s.inCheck} accent={accent} />
+      {!isLandscape && turnBar}
 
       {s.pendingPromotion && (
         <PromotionDialogWidget
@@ -286,14 +326,15 @@ function PlayerCard({
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography noWrap title={name} sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
             {name}
           </Typography>
           {advantage > 0 && (
             <Box
               component="span"
               sx={{
+                flexShrink: 0,
                 fontSize: 11,
                 fontWeight: 700,
                 color: accent,
@@ -327,6 +368,7 @@ function PlayerCard({
           color: isActive ? accent : '#fff',
           background: isActive ? alpha(accent, 0.12) : '#0f1218',
           minWidth: 82,
+          flexShrink: 0,
           textAlign: 'center',
         }}
       >

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../util/errors';
-import { BlePacketFramer } from './ble-packet-framer';
+import { BlePacketFramer, MAX_BUFFERS, MAX_BUFFERS_PER_PEER } from './ble-packet-framer';
 
 function bytes(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -246,8 +246,62 @@ describe('BlePacketFramer.ingestChunk', () => {
         accepted++;
         expect(sent.has([...message].join(','))).toBe(true);
       }
-      expect(receiver.pendingMessages).toBeLessThanOrEqual(4 * 8);
+      expect(receiver.pendingMessages).toBeLessThanOrEqual(4 * MAX_BUFFERS_PER_PEER);
     }
     expect(accepted).toBeGreaterThan(0);
+  });
+
+  it('holds a bounded number of unfinished messages from 100,000 peer ids, and still joins a new one', () => {
+    const sender = new BlePacketFramer();
+    const [first, second] = sender.frame(20, bytes(9));
+    const { framer, advanceMs } = clockedFramer();
+    let most = 0;
+    for (let i = 0; i < 100_000; i++) {
+      framer.ingestChunk(first, `peer-${i}`);
+      most = Math.max(most, framer.pendingMessages);
+      if (i % 1000 === 0) advanceMs(1);
+    }
+    expect(most).toBe(MAX_BUFFERS);
+    const payload = bytes(30, 3);
+    const packets = sender.frame(20, payload);
+    expect(packets.map((p) => framer.ingestChunk(p, 'late')).at(-1)).toEqual(payload);
+
+    // The oldest went first: the newest peer's message can still be completed, the first's not.
+    expect(framer.ingestChunk(second, 'peer-99999')).toEqual(bytes(9));
+    expect(framer.ingestChunk(second, 'peer-0')).toBeUndefined();
+    advanceMs(11_000);
+    framer.ingestChunk(first, 'after-expiry');
+    expect(framer.pendingMessages).toBe(1);
+  });
+
+  it('keeps at most eight unfinished messages of one peer, dropping its least recently updated', () => {
+    const sender = new BlePacketFramer();
+    const messages = Array.from({ length: MAX_BUFFERS_PER_PEER + 1 }, (_, i) =>
+      sender.frame(20, bytes(9, i)),
+    );
+    const { framer, advanceMs } = clockedFramer();
+    for (const [firstPacket] of messages) {
+      framer.ingestChunk(firstPacket, 'p');
+      advanceMs(1);
+    }
+    framer.ingestChunk(new BlePacketFramer().frame(20, bytes(9))[0], 'q');
+    expect(framer.pendingMessages).toBe(MAX_BUFFERS_PER_PEER + 1);
+    expect(framer.ingestChunk(messages[1][1], 'p')).toEqual(bytes(9, 1));
+    expect(framer.ingestChunk(messages[0][1], 'p')).toBeUndefined();
+  });
+
+  it('expires by the last update, not by the first packet', () => {
+    const sender = new BlePacketFramer();
+    const a = sender.frame(20, bytes(20, 1)); // three packets
+    const b = sender.frame(20, bytes(9, 2));
+    const { framer, advanceMs } = clockedFramer();
+    framer.ingestChunk(a[0], 'p');
+    advanceMs(1);
+    framer.ingestChunk(b[0], 'p');
+    advanceMs(9_000);
+    framer.ingestChunk(a[1], 'p');
+    advanceMs(1_500);
+    expect(framer.ingestChunk(a[2], 'p')).toEqual(bytes(20, 1));
+    expect(framer.pendingMessages).toBe(0);
   });
 });

@@ -5,8 +5,10 @@ const MIN_MTU = 20;
 const MAX_CHUNKS = 255;
 const MAGIC_V = 0x56;
 const MAGIC_T = 0x54;
-// A peer that starts message after message and never finishes one must not grow our memory.
-const MAX_BUFFERS_PER_PEER = 8;
+// A peer that starts message after message and never finishes one must not grow our memory, nor
+// may many peer ids together: unfinished messages are bounded per peer and overall.
+export const MAX_BUFFERS_PER_PEER = 8;
+export const MAX_BUFFERS = 64;
 
 interface _MessageAssemblyBuffer {
   readonly peerId: string;
@@ -43,7 +45,11 @@ function defaultNowMicros(): number {
 export class BlePacketFramer {
   private _nextMessageId = 1;
   private readonly _bufferTimeout = 10_000_000;
+  // Both maps are kept in order of last update (a buffer is moved to the end whenever a slice is
+  // stored), so the buffers to expire or evict are always at the front: each packet costs the same
+  // whatever the number of unfinished messages.
   private readonly _buffers = new Map<string, _MessageAssemblyBuffer>();
+  private readonly _buffersByPeer = new Map<string, Map<string, _MessageAssemblyBuffer>>();
 
   constructor(private readonly nowMicros: () => number = defaultNowMicros) {}
 
@@ -91,8 +97,10 @@ export class BlePacketFramer {
   /** Answers the whole message when this packet completes one whose checksum matches; never throws. */
   ingestChunk(packet: Uint8Array, peerId: string): Uint8Array | undefined {
     const now = this.nowMicros();
-    for (const [key, buffer] of this._buffers)
-      if (now - buffer.lastUpdated > this._bufferTimeout) this._buffers.delete(key);
+    for (const [key, buffer] of this._buffers) {
+      if (now - buffer.lastUpdated <= this._bufferTimeout) break;
+      this._remove(key, buffer);
+    }
 
     if (!(packet instanceof Uint8Array) || typeof peerId !== 'string') return undefined;
     if (packet.length < HEADER_LENGTH || packet[0] !== MAGIC_V || packet[1] !== MAGIC_T) return undefined;
@@ -109,16 +117,16 @@ export class BlePacketFramer {
     // A packet that disagrees with its buffer on the count or the checksum belongs to another
     // message under the same id (a peer that restarted, or an id that wrapped): start afresh.
     if (buffer && (buffer.chunkCount !== count || buffer.crc !== crc)) {
-      this._buffers.delete(key);
+      this._remove(key, buffer);
       buffer = undefined;
     }
     if (!buffer) {
       buffer = { peerId, chunkCount: count, crc, chunks: new Map(), lastUpdated: now };
-      this._evictOldestOf(peerId);
-      this._buffers.set(key, buffer);
+      this._makeRoomFor(peerId);
     }
     buffer.chunks.set(index, packet.slice(HEADER_LENGTH, HEADER_LENGTH + sliceLength));
     buffer.lastUpdated = now;
+    this._touch(key, buffer);
 
     if (buffer.chunks.size !== count) return undefined;
     let total = 0;
@@ -127,7 +135,7 @@ export class BlePacketFramer {
       if (!chunk) return undefined;
       total += chunk.length;
     }
-    this._buffers.delete(key);
+    this._remove(key, buffer);
     const message = new Uint8Array(total);
     let offset = 0;
     for (let i = 0; i < count; i++) {
@@ -140,13 +148,36 @@ export class BlePacketFramer {
 
   reset(): void {
     this._buffers.clear();
+    this._buffersByPeer.clear();
   }
 
-  /** Makes room for one more buffer of `peerId`, dropping its least recently updated ones. */
-  private _evictOldestOf(peerId: string): void {
-    const own = [...this._buffers].filter(([, b]) => b.peerId === peerId);
-    if (own.length < MAX_BUFFERS_PER_PEER) return;
-    own.sort((a, b) => a[1].lastUpdated - b[1].lastUpdated);
-    for (const [key] of own.slice(0, own.length - MAX_BUFFERS_PER_PEER + 1)) this._buffers.delete(key);
+  /** Stores the buffer as the most recently updated one, overall and of its peer. */
+  private _touch(key: string, buffer: _MessageAssemblyBuffer): void {
+    this._buffers.delete(key);
+    this._buffers.set(key, buffer);
+    let own = this._buffersByPeer.get(buffer.peerId);
+    if (!own) this._buffersByPeer.set(buffer.peerId, (own = new Map()));
+    own.delete(key);
+    own.set(key, buffer);
+  }
+
+  private _remove(key: string, buffer: _MessageAssemblyBuffer): void {
+    this._buffers.delete(key);
+    const own = this._buffersByPeer.get(buffer.peerId);
+    own?.delete(key);
+    if (own?.size === 0) this._buffersByPeer.delete(buffer.peerId);
+  }
+
+  /** Makes room for one more buffer of `peerId`, dropping the least recently updated ones. */
+  private _makeRoomFor(peerId: string): void {
+    const own = this._buffersByPeer.get(peerId);
+    if (own && own.size >= MAX_BUFFERS_PER_PEER) {
+      const [key, buffer] = own.entries().next().value!;
+      this._remove(key, buffer);
+    }
+    if (this._buffers.size >= MAX_BUFFERS) {
+      const [key, buffer] = this._buffers.entries().next().value!;
+      this._remove(key, buffer);
+    }
   }
 }

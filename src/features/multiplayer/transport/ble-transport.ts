@@ -72,6 +72,8 @@ export class BleTransport implements RoomTransport {
   private readonly _peripheralManager: BlePeripheralManager;
   private readonly _permissions: BlePermissions;
   private readonly _framer: BlePacketFramer;
+  /** Whether the stack beneath has the peripheral role that hosting needs. */
+  readonly canHost: boolean;
   private _state = S.disconnected;
   private _connectedPeerId: string | undefined;
   private _mtu = DEFAULT_MTU;
@@ -107,6 +109,7 @@ export class BleTransport implements RoomTransport {
     this._peripheralManager = stack.peripheral;
     this._permissions = stack.permissions;
     this._framer = new BlePacketFramer(nowMicros);
+    this.canHost = stack.canHost !== false;
   }
 
   get connectionEvents(): EventStream<TransportConnectionEvent> {
