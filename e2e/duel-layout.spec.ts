@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectScreenFits } from './screen-fit';
 
 // The match in portrait and landscape, with names too long for one line, and a room whose host
 // advertises a very long name.
@@ -32,7 +33,7 @@ async function noSidewaysScroll(page: Page): Promise<void> {
 
 test('the match fits portrait and landscape, long names are cut, and the landscape board plays', async ({
   context,
-}) => {
+}, info) => {
   test.setTimeout(120_000);
   const host = await context.newPage();
   const guest = await context.newPage();
@@ -65,6 +66,7 @@ test('the match fits portrait and landscape, long names are cut, and the landsca
   expect(await longRoom.getByText(/^The Grand/).evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   await noSidewaysScroll(guest);
   await shot(guest, 'lobby-long-room-name');
+  await expectScreenFits(guest, info, 'duel-lobby-rooms-412x915');
 
   await rooms.filter({ hasText: 'Vantorell Duel Host' }).getByRole('button', { name: 'Join' }).click();
   for (const page of [host, guest])
@@ -78,6 +80,9 @@ test('the match fits portrait and landscape, long names are cut, and the landsca
     await noSidewaysScroll(page);
   }
   await shot(host, 'match-portrait');
+  await expectScreenFits(host, info, 'duel-match-412x915');
+  await host.setViewportSize({ width: 360, height: 800 });
+  await expectScreenFits(host, info, 'duel-match-360x800');
 
   for (const page of [host, guest]) await page.setViewportSize({ width: 915, height: 412 });
   for (const page of [host, guest]) {
@@ -95,6 +100,7 @@ test('the match fits portrait and landscape, long names are cut, and the landsca
     }
     await noSidewaysScroll(page);
   }
+  await expectScreenFits(host, info, 'duel-match-915x412');
   await host.locator('[data-square="e2"]').click();
   await host.locator('[data-square="e4"]').click();
   await expect(guest.locator('[data-square="e4"] [data-piece="wp"]')).toBeVisible();
