@@ -120,8 +120,16 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       `INSERT OR REPLACE INTO puzzles VALUES (@id, @rating, @ratingDeviation, @popularity, @nbPlays, @fen, @moves, @themes, @gameUrl, @openingTags)`,
     );
     const insertTheme = db.prepare('INSERT OR REPLACE INTO puzzle_themes VALUES (?, ?, ?)');
+    const stored = db.prepare('SELECT rating, themes FROM puzzles WHERE id = ?');
+    const deleteTheme = db.prepare(
+      'DELETE FROM puzzle_themes WHERE theme = ? AND rating = ? AND puzzle_id = ?',
+    );
     const flush = db.transaction((rows: PuzzleRow[]) => {
       for (const row of rows) {
+        // A new release may change a puzzle's rating or themes: its old index rows must go.
+        const old = stored.get(row.id) as { rating: number; themes: string } | undefined;
+        if (old)
+          for (const theme of old.themes.split(' ')) if (theme) deleteTheme.run(theme, old.rating, row.id);
         insertPuzzle.run(row);
         for (const theme of row.themes.split(' ')) if (theme) insertTheme.run(theme, row.rating, row.id);
       }
@@ -137,7 +145,7 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       }
       if (line.trim() === '') continue;
       const row = parsePuzzleRow(splitCsvLine(line));
-      if (!row) {
+      if (!row || !playable(row)) {
         report.skipped++;
         continue;
       }
@@ -159,6 +167,16 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     return report;
   } finally {
     db.close();
+  }
+}
+
+/** Whether the app can play the row's moves; one it cannot would vanish from every page. */
+function playable(row: PuzzleRow): boolean {
+  try {
+    toPuzzle(row);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -254,7 +272,7 @@ export class PuzzleDatabase {
     }
     if (q.matchAll) {
       // Every theme must be known; walk the rarest one's index and check the others by key.
-      if (known.length < new Set(q.themes).size) return [];
+      if (new Set(known).size < new Set(q.themes).size) return [];
       const [driver, ...others] = [...new Set(known)].sort(
         (a, b) => this.counts.get(a)! - this.counts.get(b)!,
       );
