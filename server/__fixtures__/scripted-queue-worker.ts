@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { GameReviewResultJson } from '../../src/models/game-review-result';
 import type { ReviewRunner } from '../job-queue';
-import { ReviewQueueWorker } from '../review-queue-worker';
+import { ReviewQueueWorker, stopOnSignals } from '../review-queue-worker';
 
 const [redisUrl, ms] = process.argv.slice(2);
 const STEPS = 10;
@@ -29,4 +29,4 @@ const runner: ReviewRunner = {
 
 const worker = await ReviewQueueWorker.start(runner, { redisUrl, stallTimeoutMs: 1000 });
 console.log('ready');
-process.on('SIGTERM', () => void worker.close().then(() => process.exit(0)));
+stopOnSignals(worker, (m) => console.log(m));
