@@ -191,36 +191,41 @@ export function buildReviewApp(
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found.' }));
 
-  app.post<{ Body: SubmitBody; Headers: { 'idempotency-key'?: string } }>(
-    '/v1/reviews',
-    { schema: submitSchema, config: { rateLimit: {} } },
-    async (request, reply) => {
-      const { pgn, analysis_mode: analysisMode } = request.body;
-      const refusal = pgn.trim() === '' ? 'The PGN is empty.' : await checkPgn(pgn);
-      if (refusal !== undefined) return reply.code(400).send({ error: refusal });
-      const outcome = await queue.submit({
-        pgn,
-        analysisMode,
-        idempotencyKey: request.headers['idempotency-key'],
-      });
-      switch (outcome.kind) {
-        case 'accepted':
-          return reply.code(202).send(outcome.job);
-        case 'full':
-          return reply
-            .code(429)
-            .header('Retry-After', '3')
-            .send({ error: 'The review queue is full. Please try again shortly.' });
-        case 'keyReused':
-          return reply.code(422).send({ error: 'This Idempotency-Key was already used for another review.' });
-      }
-    },
-  );
+  // Registered after the rate limit, whose route hook only sees routes made after it.
+  void app.register(async (api) => {
+    api.post<{ Body: SubmitBody; Headers: { 'idempotency-key'?: string } }>(
+      '/v1/reviews',
+      { schema: submitSchema, config: { rateLimit: {} } },
+      async (request, reply) => {
+        const { pgn, analysis_mode: analysisMode } = request.body;
+        const refusal = pgn.trim() === '' ? 'The PGN is empty.' : await checkPgn(pgn);
+        if (refusal !== undefined) return reply.code(400).send({ error: refusal });
+        const outcome = await queue.submit({
+          pgn,
+          analysisMode,
+          idempotencyKey: request.headers['idempotency-key'],
+        });
+        switch (outcome.kind) {
+          case 'accepted':
+            return reply.code(202).send(outcome.job);
+          case 'full':
+            return reply
+              .code(429)
+              .header('Retry-After', '3')
+              .send({ error: 'The review queue is full. Please try again shortly.' });
+          case 'keyReused':
+            return reply
+              .code(422)
+              .send({ error: 'This Idempotency-Key was already used for another review.' });
+        }
+      },
+    );
 
-  app.get<{ Params: { id: string } }>('/v1/reviews/:id', { schema: jobSchema }, async (request, reply) => {
-    const job = await queue.get(request.params.id);
-    if (!job) return reply.code(404).send({ error: 'Review job not found.' });
-    return reply.code(200).send(job);
+    api.get<{ Params: { id: string } }>('/v1/reviews/:id', { schema: jobSchema }, async (request, reply) => {
+      const job = await queue.get(request.params.id);
+      if (!job) return reply.code(404).send({ error: 'Review job not found.' });
+      return reply.code(200).send(job);
+    });
   });
 
   app.addHook('onClose', async () => {
