@@ -1,6 +1,7 @@
 // A stand-in review worker process for the queue tests: `tsx scripted-queue-worker.ts REDIS_URL MS`.
 // It reviews one game at a time in MS milliseconds with ten progress steps, says on its output
-// which game it starts, and answers an empty review signed with its process id.
+// which game it starts (and which it abandons when told to), and answers an empty review signed
+// with its process id.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { GameReviewResultJson } from '../../src/models/game-review-result';
 import type { ReviewRunner } from '../job-queue';
@@ -11,10 +12,14 @@ const STEPS = 10;
 
 const runner: ReviewRunner = {
   capacity: 1,
-  async review(pgn, analysisMode, onProgress) {
+  async review(pgn, analysisMode, onProgress, signal) {
     console.log(`reviewing ${JSON.stringify(pgn)}`);
     for (let step = 1; step <= STEPS; step++) {
       await sleep(Number(ms) / STEPS);
+      if (signal?.aborted) {
+        console.log(`abandoned ${JSON.stringify(pgn)}`);
+        throw new Error(String(signal.reason));
+      }
       onProgress(step, STEPS);
     }
     return {
