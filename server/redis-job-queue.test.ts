@@ -259,7 +259,7 @@ describe('worker processes on the Redis queue', () => {
     const second = Date.now();
     slow.child.kill('SIGTERM');
     expect(await exited).toBe(1);
-    expect(Date.now() - second).toBeLessThan(5000);
+    expect(Date.now() - second).toBeLessThan(3000);
 
     const quick = await spawnWorker(200);
     children.push(quick.child);
