@@ -277,20 +277,22 @@ describe('review server: one client among many', () => {
     expect(poll.status).toBe(200);
   });
 
-  it('believes X-Forwarded-For only from a proxy it was told to trust', async () => {
-    const runner = new ScriptedRunner(1);
-    const queue = new MemoryJobQueue(runner, { maxWaiting: 100, retentionMs: 60_000 });
+  it.each<[string, string[], number[]]>([
+    // A client that names itself anew each time is still one client.
+    ['no proxy is trusted', [], [202, 202, 429]],
+    ['the proxy it comes through is trusted', ['127.0.0.1'], [202, 202, 202]],
+  ])('counts by X-Forwarded-For only from a trusted proxy: %s', async (_, trustedProxies, statuses) => {
+    const queue = new MemoryJobQueue(new ScriptedRunner(1), { maxWaiting: 100, retentionMs: 60_000 });
     server = await startReviewServer(
-      { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute: 2 },
+      { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute: 2, trustedProxies },
       { queue, checkPgn },
     );
-    // A client that names itself anew each time is still one client.
-    const statuses = [];
+    const answers = [];
     for (let i = 0; i < 3; i++)
-      statuses.push(
+      answers.push(
         (await post({ pgn: PGN, analysis_mode: 'deep' }, { 'X-Forwarded-For': `10.0.0.${i}` })).status,
       );
-    expect(statuses).toEqual([202, 202, 429]);
+    expect(answers).toEqual(statuses);
   });
 });
 
