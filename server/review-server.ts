@@ -1,11 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Redis } from 'ioredis';
 import { MemoryJobQueue, QueueUnavailable, type AnalysisModeId, type ReviewJobQueue } from './job-queue';
 import { existsSync, renameSync } from 'node:fs';
@@ -79,7 +74,7 @@ class Refusal extends Error {
  * JSON bodies as strict UTF-8 (a bad byte is refused, not replaced) with no key that could reach
  * an object's prototype.
  */
-function readJsonBody(_request: FastifyRequest, body: Buffer): unknown {
+function readJsonBody(body: Buffer): unknown {
   if (body.length === 0) throw new Refusal('The request has no body.');
   let text: string;
   try {
@@ -131,9 +126,9 @@ export function buildReviewApp(
   // The API speaks JSON only; a PGN sent as bare text is refused by its type.
   app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, readJsonBody(request, body as Buffer));
+      done(null, readJsonBody(body as Buffer));
     } catch (e) {
       done(e as Error, undefined);
     }
