@@ -12,6 +12,8 @@ const SCRIPTED_WORKER = new URL('./__fixtures__/scripted-queue-worker.ts', impor
 const checkPgn = (pgn: string) => (pgn.includes('1.') ? undefined : 'Failed to parse PGN');
 const REVIEW_MS = 6000;
 const OUTAGE_MS = 6000;
+// Shorter than the outage, so that the locks lapse while Redis is away.
+const STALL_MS = 2000;
 
 let redis: LocalRedis;
 const fronts: RunningReviewServer[] = [];
@@ -28,7 +30,7 @@ async function until(ok: () => boolean, ms: number): Promise<void> {
 async function spawnWorker(): Promise<{ child: ChildProcess; lines: string[] }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', SCRIPTED_WORKER.pathname, redis.url, String(REVIEW_MS)],
+    ['--import', 'tsx', SCRIPTED_WORKER.pathname, redis.url, String(REVIEW_MS), String(STALL_MS)],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const lines: string[] = [];

@@ -1,4 +1,5 @@
-// A stand-in review worker process for the queue tests: `tsx scripted-queue-worker.ts REDIS_URL MS`.
+// A stand-in review worker process for the queue tests: `tsx scripted-queue-worker.ts REDIS_URL MS
+// [STALL_MS]`.
 // It reviews one game at a time in MS milliseconds with ten progress steps, says on its output
 // which game it starts (and which it abandons when told to), and answers an empty review signed
 // with its process id.
@@ -7,7 +8,7 @@ import type { GameReviewResultJson } from '../../src/models/game-review-result';
 import type { ReviewRunner } from '../job-queue';
 import { ReviewQueueWorker, stopOnSignals } from '../review-queue-worker';
 
-const [redisUrl, ms] = process.argv.slice(2);
+const [redisUrl, ms, stallMs = '1000'] = process.argv.slice(2);
 const STEPS = 10;
 
 const runner: ReviewRunner = {
@@ -32,6 +33,6 @@ const runner: ReviewRunner = {
   async close() {},
 };
 
-const worker = await ReviewQueueWorker.start(runner, { redisUrl, stallTimeoutMs: 1000 });
+const worker = await ReviewQueueWorker.start(runner, { redisUrl, stallTimeoutMs: Number(stallMs) });
 console.log('ready');
 stopOnSignals(worker, (m) => console.log(m));
