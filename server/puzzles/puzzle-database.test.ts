@@ -109,6 +109,30 @@ describe('PuzzleDatabase', () => {
   });
 });
 
+describe('PuzzleDatabase: a large import', () => {
+  it('plays the rows on threads and counts the ones it cannot play as skipped', async () => {
+    // Every fifth row's set-up move is not legal.
+    const rows = Array.from(
+      { length: 2500 },
+      (_, i) => `p${i},${FEN},${i % 5 === 0 ? 'e2e5' : 'f1c4'} g8f6,${800 + (i % 1000)},80,90,100,fork,,`,
+    );
+    writeFileSync(join(work, 'large.csv'), rows.join('\n'));
+    const file = join(work, 'large.sqlite');
+    expect(await importPuzzleCsv(join(work, 'large.csv'), file)).toEqual({ imported: 2000, skipped: 500 });
+    const store = new PuzzleDatabase(file);
+    const q = { ...base, limit: 100 };
+    let page = store.page(q);
+    let served = page.puzzles.length;
+    while (page.has_more) {
+      expect(page.puzzles).toHaveLength(100);
+      page = store.page({ ...q, after: page.next_cursor! });
+      served += page.puzzles.length;
+    }
+    store.close();
+    expect(served).toBe(2000);
+  });
+});
+
 describe('PuzzleDatabase: importing a new release over an old one', () => {
   /** Every page of every query, walked with the cursor, and the facets. */
   function everything(file: string): unknown {

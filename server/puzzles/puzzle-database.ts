@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Puzzle } from '../../src/models/puzzle';
 import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
+import { PlayableRows } from './playable-rows';
 import { themeFacet } from './theme-facets';
 
 /** One row of the public puzzle database's CSV file, as stored. */
@@ -112,6 +113,7 @@ export interface ImportReport {
  */
 export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<ImportReport> {
   const db = new Database(dbPath);
+  const checker = new PlayableRows();
   try {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
@@ -135,6 +137,20 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       }
     });
     const report: ImportReport = { imported: 0, skipped: 0 };
+    // One batch is checked on the threads while the next is read; rows go in in file order.
+    let written: Promise<void> = Promise.resolve();
+    const store = async (rows: PuzzleRow[]) => {
+      await written;
+      const checked = rows.length === 0 ? Promise.resolve([]) : checker.check(rows);
+      written = checked.then((flags) => {
+        const good = rows.filter((_, i) => flags[i]);
+        flush(good);
+        report.imported += good.length;
+        report.skipped += rows.length - good.length;
+      });
+      // Seen by the next call or the end; a failure here would otherwise go unhandled meanwhile.
+      written.catch(() => {});
+    };
     let batch: PuzzleRow[] = [];
     const lines = createInterface({ input: createReadStream(csvPath, 'utf8'), crlfDelay: Infinity });
     let first = true;
@@ -145,19 +161,18 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       }
       if (line.trim() === '') continue;
       const row = parsePuzzleRow(splitCsvLine(line));
-      if (!row || !playable(row)) {
+      if (!row) {
         report.skipped++;
         continue;
       }
       batch.push(row);
       if (batch.length >= 10_000) {
-        flush(batch);
-        report.imported += batch.length;
+        await store(batch);
         batch = [];
       }
     }
-    flush(batch);
-    report.imported += batch.length;
+    await store(batch);
+    await written;
     db.exec(`
       CREATE INDEX IF NOT EXISTS puzzles_by_rating ON puzzles (rating, id);
       DELETE FROM theme_counts;
@@ -166,12 +181,13 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     `);
     return report;
   } finally {
+    await checker.close();
     db.close();
   }
 }
 
 /** Whether the app can play the row's moves; one it cannot would vanish from every page. */
-function playable(row: PuzzleRow): boolean {
+export function playable(row: PuzzleRow): boolean {
   try {
     toPuzzle(row);
     return true;
