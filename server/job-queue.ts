@@ -29,6 +29,9 @@ export type SubmitOutcome =
   /** The key was already used for a different game or mode. */
   | { readonly kind: 'keyReused' };
 
+/** The queue's store cannot be reached now; the client may ask again shortly (503). */
+export class QueueUnavailable extends Error {}
+
 /**
  * Where review jobs wait and run. The in-process queue is the embedded default; the queue on
  * Redis, shared by several fronts and worker processes, implements the same calls.
@@ -50,6 +53,8 @@ export interface ReviewRunner {
     pgn: string,
     analysisMode: AnalysisModeId,
     onProgress: (current: number, total: number) => void,
+    /** Ends the review early: its engine is stopped and the slot freed. */
+    signal?: AbortSignal,
   ): Promise<GameReviewResultJson>;
   close(): Promise<void>;
 }

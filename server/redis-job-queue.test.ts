@@ -4,6 +4,7 @@ import { QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalRedis, type LocalRedis } from './__fixtures__/local-redis';
+import { requestFrom } from './__fixtures__/request-from';
 import { ScriptedRunner } from './__fixtures__/scripted-runner';
 import { keyedJobId, RedisJobQueue, REVIEW_QUEUE_NAME } from './redis-job-queue';
 import { startReviewServer, type RunningReviewServer } from './review-server';
@@ -38,11 +39,16 @@ afterEach(async () => {
 });
 
 /** Two fronts on one queue, as behind a load balancer. */
-async function startFronts({ maxWaiting = 8, retentionMs = 60_000 } = {}): Promise<[string, string]> {
+async function startFronts({ maxWaiting = 8, retentionMs = 60_000, submissionsPerMinute = 60 } = {}): Promise<
+  [string, string]
+> {
   for (let i = 0; i < 2; i++) {
     const queue = await RedisJobQueue.open(redis.url, { maxWaiting, retentionMs });
     fronts.push(
-      await startReviewServer({ port: 0, host: '127.0.0.1', logLevel: 'silent' }, { queue, checkPgn }),
+      await startReviewServer(
+        { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute },
+        { queue, checkPgn, rateLimitRedis: queue.connection },
+      ),
     );
   }
   return [fronts[0].url, fronts[1].url];
@@ -183,6 +189,24 @@ describe('review server on the Redis queue', () => {
     expect([again.status, again.json.status]).toEqual([202, 'queued']);
   });
 
+  it('counts the submissions of one address on every front, while another address is still taken', async () => {
+    const [a, b] = await startFronts({ maxWaiting: 50, submissionsPerMinute: 3 });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await requestFrom('127.0.0.2', `${[a, b][i % 2]}/v1/reviews`, {
+        method: 'POST',
+        body: { pgn: PGN, analysis_mode: 'deep' },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([202, 202, 202, 429, 429, 429]);
+    const other = await requestFrom('127.0.0.3', `${b}/v1/reviews`, {
+      method: 'POST',
+      body: { pgn: PGN, analysis_mode: 'deep' },
+    });
+    expect(other.status).toBe(202);
+  });
+
   it.each(['no-such-job', 'wait', 'meta', '1', keyedJobId('never sent')])(
     'answers 404 for the job id "%s" it never gave',
     async (id) => {
@@ -220,6 +244,27 @@ describe('worker processes on the Redis queue', () => {
       }),
     );
   });
+
+  it('stops a worker process at once on a second SIGTERM and leaves its review to another', async () => {
+    const [a] = await startFronts();
+    const slow = await spawnWorker(60_000);
+    children.push(slow.child);
+    const id = (await post(a, { pgn: PGN, analysis_mode: 'deep' })).json.id as string;
+    await until(() => slow.lines.some((l) => l.startsWith('reviewing')));
+    const exited = new Promise<number | null>((resolve) => slow.child.once('exit', resolve));
+    slow.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    // The first signal waits for the review under way.
+    expect(slow.child.exitCode).toBeNull();
+    const second = Date.now();
+    slow.child.kill('SIGTERM');
+    expect(await exited).toBe(1);
+    expect(Date.now() - second).toBeLessThan(3000);
+
+    const quick = await spawnWorker(200);
+    children.push(quick.child);
+    await until(async () => (await job(a, id)).json.status === 'completed', 20_000);
+  }, 40_000);
 
   it('finishes every job once when a worker process is killed in the middle of one', async () => {
     const [a, b] = await startFronts({ maxWaiting: 20 });

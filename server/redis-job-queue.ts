@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
 import {
   fingerprint,
+  QueueUnavailable,
   type AnalysisModeId,
   type ReviewJobQueue,
   type ReviewJobRequest,
@@ -20,6 +21,11 @@ const ADMISSION_KEY = 'review-queue:admission';
 const ADMISSION_HOLD_MS = 5000;
 const ADMISSION_WAIT_MS = 5000;
 const CONNECT_WAIT_MS = 10_000;
+// While Redis is away a submission waits for it longer than a short restart takes; a poll waits
+// less than the app's 15 s request limit and is then told to come back, which the app does.
+const SUBMIT_OUTAGE_WAIT_MS = 35_000;
+const POLL_OUTAGE_WAIT_MS = 10_000;
+const QUEUE_AWAY = 'The review queue cannot be reached just now. Please try again shortly.';
 
 export interface ReviewJobData {
   readonly pgn: string;
@@ -40,6 +46,8 @@ export interface RedisJobQueueOptions {
   /** How long a finished job is kept. */
   readonly retentionMs: number;
   readonly now?: () => number;
+  /** How long a submission and a poll wait for Redis to come back before they are refused (503). */
+  readonly outageWaitMs?: { readonly submit: number; readonly poll: number };
 }
 
 const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -113,6 +121,14 @@ export async function connected(redis: Redis, url: string): Promise<void> {
   });
 }
 
+// ioredis' words for a command that could not reach the server.
+const CONNECTION_LOST =
+  /Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|max retries per request|Socket closed/i;
+
+function isConnectionFailure(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'MaxRetriesPerRequestError' || CONNECTION_LOST.test(e.message));
+}
+
 function stalledText(reason: string): string {
   // BullMQ's words for a job whose workers kept dying under it.
   return /stalled more than allowable limit/.test(reason)
@@ -153,19 +169,50 @@ export class RedisJobQueue implements ReviewJobQueue {
     return queue;
   }
 
+  /** The front's connection, also for the submission counts of the rate limit. */
+  get connection(): Redis {
+    return this.redis;
+  }
+
   async submit(request: ReviewJobRequest): Promise<SubmitOutcome> {
-    // Fronts admit one job at a time, so that two of them never both take the last place.
-    const token = await this.admission();
-    if (token === undefined) return { kind: 'full' };
-    try {
-      return await this.admit(request);
-    } finally {
-      await this.redis.eval(RELEASE, 1, ADMISSION_KEY, token).catch(() => {});
-    }
+    // An idempotency key makes a repeat after a lost answer name the job that was added.
+    return this.throughOutage(this.options.outageWaitMs?.submit ?? SUBMIT_OUTAGE_WAIT_MS, async () => {
+      // Fronts admit one job at a time, so that two of them never both take the last place.
+      const token = await this.admission();
+      if (token === undefined) return { kind: 'full' };
+      try {
+        return await this.admit(request);
+      } finally {
+        await this.redis.eval(RELEASE, 1, ADMISSION_KEY, token).catch(() => {});
+      }
+    });
   }
 
   async get(id: string): Promise<ReviewJobView | undefined> {
     if (!JOB_ID.test(id)) return undefined;
+    return this.throughOutage(this.options.outageWaitMs?.poll ?? POLL_OUTAGE_WAIT_MS, () => this.read(id));
+  }
+
+  /**
+   * Runs a call once Redis answers, again when the connection broke under it, until the wait is
+   * used up; then the client is told to come back.
+   */
+  private async throughOutage<T>(waitMs: number, call: () => Promise<T>): Promise<T> {
+    const giveUp = Date.now() + waitMs;
+    for (;;) {
+      if (this.redis.status === 'ready') {
+        try {
+          return await call();
+        } catch (e) {
+          if (!isConnectionFailure(e) && this.redis.status === 'ready') throw e;
+        }
+      }
+      if (Date.now() >= giveUp) throw new QueueUnavailable(QUEUE_AWAY);
+      await sleep(Math.min(100, Math.max(1, giveUp - Date.now())));
+    }
+  }
+
+  private async read(id: string): Promise<ReviewJobView | undefined> {
     // The state first: a job read after it is never behind it, so a completed job has its result.
     const state = await this.queue.getJobState(id);
     if (state === 'unknown') return undefined;
@@ -204,7 +251,7 @@ export class RedisJobQueue implements ReviewJobQueue {
         if (known.data.fingerprint !== print) return { kind: 'keyReused' };
         return {
           kind: 'accepted',
-          job: (await this.get(id)) ?? { id, status: 'queued', current: 0, total: 0 },
+          job: (await this.read(id)) ?? { id, status: 'queued', current: 0, total: 0 },
         };
       }
     }

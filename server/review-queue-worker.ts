@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
@@ -24,6 +25,8 @@ export interface ReviewQueueWorkerOptions {
 // A job whose workers died under it this often is given up, so one game that kills its worker
 // cannot take every worker down in turn.
 const MAX_STALLS = 2;
+const WITHDRAW_WAIT_MS = 1000;
+const FORCED_EXIT_MS = 5000;
 
 /**
  * Takes review jobs from the shared queue and reviews them with its runner, as many at once as
@@ -33,6 +36,7 @@ export class ReviewQueueWorker {
   private readonly id = randomUUID();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private closing: Promise<void> | undefined;
+  private leaving: Promise<void> | undefined;
 
   private constructor(
     private readonly runner: ReviewRunner,
@@ -54,7 +58,7 @@ export class ReviewQueueWorker {
     await connected(redis, options.redisUrl);
     const worker = new Worker<ReviewJobData, GameReviewResultJson>(
       REVIEW_QUEUE_NAME,
-      (job) => review(runner, job),
+      (job, _token, signal) => review(runner, job, signal),
       {
         connection: redis,
         concurrency: runner.capacity,
@@ -67,6 +71,11 @@ export class ReviewQueueWorker {
       },
     );
     worker.on('error', (e) => log(`review worker: ${e.message}`));
+    // A lock that lapsed (Redis was away longer than the stall time) has let another worker take
+    // the job: its result here would be refused, so the engine stops now instead of at the end.
+    worker.on('lockRenewalFailed', (jobIds) => {
+      for (const id of jobIds) worker.cancelJob(id, 'This review was handed to another worker.');
+    });
     const started = new ReviewQueueWorker(runner, redis, worker, options);
     await started.announce();
     void worker.run().catch((e: unknown) => log(`review worker: ${String(e)}`));
@@ -79,7 +88,7 @@ export class ReviewQueueWorker {
    * leaves them at once: their locks run out and other workers take them up.
    */
   close(force = false): Promise<void> {
-    if (force) return this.leave();
+    if (force) return (this.leaving ??= this.leave());
     this.closing ??= (async () => {
       clearInterval(this.heartbeat);
       await withdrawWorker(this.redis, this.id, this.runner.capacity).catch(() => {});
@@ -92,10 +101,15 @@ export class ReviewQueueWorker {
 
   private async leave(): Promise<void> {
     clearInterval(this.heartbeat);
-    await withdrawWorker(this.redis, this.id, this.runner.capacity).catch(() => {});
-    await this.worker.close(true);
-    // Gone before the engines stop, so that their failures are not written as the jobs' ends.
+    await Promise.race([
+      withdrawWorker(this.redis, this.id, this.runner.capacity).catch(() => {}),
+      sleep(WITHDRAW_WAIT_MS),
+    ]);
+    // Gone before the engines stop, so that their failures are not written as the jobs' ends and
+    // their locks lapse for other workers. A graceful close under way waits for the reviews, and
+    // the queue's forced close waits for that one: neither is waited for here.
     this.redis.disconnect();
+    void this.worker.close(true).catch(() => {});
     await this.runner.close();
   }
 
@@ -104,13 +118,48 @@ export class ReviewQueueWorker {
   }
 }
 
-async function review(runner: ReviewRunner, job: ReviewJob): Promise<GameReviewResultJson> {
-  // Progress is written in order, and all of it before the result, so a poll never sees it go back.
+/**
+ * The first signal lets the reviews under way finish; a second one leaves them to other workers
+ * at once.
+ */
+export function stopOnSignals(worker: ReviewQueueWorker, log: (message: string) => void): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) {
+        // Whatever still holds the process, the second signal ends it.
+        setTimeout(() => process.exit(1), FORCED_EXIT_MS).unref();
+        void worker.close(true).finally(() => process.exit(1));
+        return;
+      }
+      stopping = true;
+      log('Review worker finishing the reviews under way (again to stop at once)');
+      void worker.close().then(() => process.exit(0));
+    });
+  }
+}
+
+async function review(
+  runner: ReviewRunner,
+  job: ReviewJob,
+  signal?: AbortSignal,
+): Promise<GameReviewResultJson> {
+  // Progress is written in order, and all of it before the result, so a poll never sees it go back;
+  // a job taken over from another worker shows no less than it had reached there.
+  const before = job.progress as Partial<ReviewJobProgress> | number | undefined;
+  let shown = typeof before === 'object' ? (before.current ?? 0) : 0;
   let written: Promise<void> = Promise.resolve();
-  const result = await runner.review(job.data.pgn, job.data.analysisMode, (current, total) => {
-    const progress: ReviewJobProgress = { current, total };
-    written = written.then(() => job.updateProgress({ ...progress }).catch(() => {}));
-  });
+  const result = await runner.review(
+    job.data.pgn,
+    job.data.analysisMode,
+    (current, total) => {
+      if (current < shown || signal?.aborted) return;
+      shown = current;
+      const progress: ReviewJobProgress = { current, total };
+      written = written.then(() => job.updateProgress({ ...progress }).catch(() => {}));
+    },
+    signal,
+  );
   await written;
   return result;
 }

@@ -3,6 +3,8 @@ import { AnalysisMode } from '../src/models/analysis-mode';
 import { FetchHttp } from '../src/platform/http';
 import { HostedReviewClient } from '../src/services/hosted-review-client';
 import { errorText } from '../src/util/errors';
+import { GAME_TOO_LONG, MAX_REVIEW_PLIES } from '../src/services/review-pgn';
+import { requestFrom } from './__fixtures__/request-from';
 import { ScriptedRunner } from './__fixtures__/scripted-runner';
 import { MemoryJobQueue, type ReviewRunner } from './job-queue';
 import { startReviewServer, type RunningReviewServer } from './review-server';
@@ -182,6 +184,53 @@ describe('review server: refusals', () => {
     expect((await post({ pgn: PGN, analysis_mode: 'deep' })).status).toBe(202);
   });
 
+  it.each<[string, string, number, string]>([
+    [
+      'a job id longer than any',
+      `/v1/reviews/${'a'.repeat(200)}`,
+      414,
+      'The job id in the address is too long.',
+    ],
+    ['a malformed %-escape', '/v1/reviews/%zz', 400, 'The address holds a malformed %-escape.'],
+  ])('refuses %s in the address with an "error" text', async (_, path, status, error) => {
+    await start(new ScriptedRunner(1));
+    const response = await fetch(`${server!.url}${path}`);
+    expect([response.status, await response.json()]).toEqual([status, { error }]);
+  });
+
+  it.each<[string, Buffer | string, string]>([
+    [
+      'invalid UTF-8 instead of replacing it',
+      Buffer.concat([
+        Buffer.from('{"pgn":"1. e4 '),
+        Buffer.from([0xff]),
+        Buffer.from(' *","analysis_mode":"deep"}'),
+      ]),
+      'The request body is not valid UTF-8.',
+    ],
+    [
+      'a "__proto__" key',
+      '{"pgn":"1. e4 *","analysis_mode":"deep","__proto__":{"admin":true}}',
+      'The request body holds the forbidden key "__proto__".',
+    ],
+    [
+      'a nested "constructor.prototype"',
+      '{"pgn":"1. e4 *","analysis_mode":"deep","x":{"constructor":{"prototype":{}}}}',
+      'The request body holds the forbidden key "constructor.prototype".',
+    ],
+    ['an empty body', '', 'The request has no body.'],
+  ])('refuses a body with %s', async (_, body, error) => {
+    const runner = new ScriptedRunner(1);
+    await start(runner);
+    const response = await fetch(`${server!.url}/v1/reviews`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : new Uint8Array(body).buffer,
+    });
+    expect([response.status, await response.json()]).toEqual([400, { error }]);
+    expect(runner.started).toHaveLength(0);
+  });
+
   it('refuses a body that is not JSON by its type', async () => {
     await start(new ScriptedRunner(1));
     const response = await fetch(`${server!.url}/v1/reviews`, {
@@ -198,6 +247,103 @@ describe('review server: refusals', () => {
     expect(await job('no-such-job')).toEqual({ status: 404, json: { error: 'Review job not found.' } });
     expect((await fetch(`${server!.url}/v2/anything`)).status).toBe(404);
   });
+});
+
+describe('review server: one client among many', () => {
+  it('limits the submissions of one address while another is still taken, and its polls go on', async () => {
+    const runner = new ScriptedRunner(1);
+    const queue = new MemoryJobQueue(runner, { maxWaiting: 100, retentionMs: 60_000 });
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute: 5 },
+      { queue, checkPgn },
+    );
+    const url = `${server.url}/v1/reviews`;
+    const flood = [];
+    for (let i = 0; i < 12; i++)
+      flood.push(
+        await requestFrom('127.0.0.2', url, { method: 'POST', body: { pgn: PGN, analysis_mode: 'deep' } }),
+      );
+    expect(flood.map((a) => a.status)).toEqual([...Array(5).fill(202), ...Array(7).fill(429)]);
+    expect(flood[5].json).toEqual({
+      error: 'Too many review requests from this address (at most 5 a minute). Please try again shortly.',
+    });
+    expect(Number(flood[5].headers['retry-after'])).toBeGreaterThan(0);
+    const other = await requestFrom('127.0.0.3', url, {
+      method: 'POST',
+      body: { pgn: PGN, analysis_mode: 'deep' },
+    });
+    expect(other.status).toBe(202);
+    const poll = await requestFrom('127.0.0.2', `${url}/${flood[0].json.id as string}`);
+    expect(poll.status).toBe(200);
+  });
+
+  it.each<[string, string[], number[]]>([
+    // A client that names itself anew each time is still one client.
+    ['no proxy is trusted', [], [202, 202, 429]],
+    ['the proxy it comes through is trusted', ['127.0.0.1'], [202, 202, 202]],
+  ])('counts by X-Forwarded-For only from a trusted proxy: %s', async (_, trustedProxies, statuses) => {
+    const queue = new MemoryJobQueue(new ScriptedRunner(1), { maxWaiting: 100, retentionMs: 60_000 });
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute: 2, trustedProxies },
+      { queue, checkPgn },
+    );
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push(
+        (await post({ pgn: PGN, analysis_mode: 'deep' }, { 'X-Forwarded-For': `10.0.0.${i}` })).status,
+      );
+    expect(answers).toEqual(statuses);
+  });
+});
+
+describe('review server: hostile games', () => {
+  // The real reader on its threads; the queue is a stand-in.
+  const knightShuffle = (plies: number) =>
+    Array.from(
+      { length: plies },
+      (_, i) => `${i % 2 === 0 ? `${i / 2 + 1}. ` : ''}${['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4]}`,
+    ).join(' ') + ' *';
+
+  it('answers other requests at once while hard games are read, and refuses a game beyond the bound', async () => {
+    const runner = new ScriptedRunner(1);
+    const queue = new MemoryJobQueue(runner, { maxWaiting: 8, retentionMs: 60_000 });
+    server = await startReviewServer({ port: 0, host: '127.0.0.1', logLevel: 'silent' }, { queue });
+    // The reader's threads are up once a small game has been taken.
+    expect((await post({ pgn: PGN, analysis_mode: 'standard' })).status).toBe(202);
+
+    // Each under the body limit once written as JSON.
+    const hostile = [
+      '\n'.repeat(115_000) + '1. e4 e5 *',
+      '[Event "a"]\n' + '\n'.repeat(115_000) + '1. e4 e5 *',
+      knightShuffle(32_000),
+    ];
+    const sent = Date.now();
+    const answers = Promise.all(
+      hostile.map(async (pgn) => ({
+        ...(await post({ pgn, analysis_mode: 'standard' })),
+        after: Date.now() - sent,
+      })),
+    );
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const asked = Date.now();
+      const facets = await fetch(`${server.url}/v1/puzzles/facets`);
+      expect(facets.status).toBe(200);
+      waits.push(Date.now() - asked);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(Math.max(...waits)).toBeLessThan(500);
+    for (const answer of await answers) {
+      // Read in time (taken or refused for what it is) or refused for taking too long.
+      expect([202, 400]).toContain(answer.status);
+      if (answer.status === 400) expect(answer.json.error).toEqual(expect.any(String));
+      expect(answer.after).toBeLessThan(15_000);
+    }
+
+    const tooLong = await post({ pgn: knightShuffle(MAX_REVIEW_PLIES + 2), analysis_mode: 'deep' });
+    expect(tooLong).toMatchObject({ status: 400, json: { error: GAME_TOO_LONG } });
+    expect(runner.started.map((s) => s.pgn)).not.toContain(knightShuffle(32_000));
+  }, 30_000);
 });
 
 describe('review server: calls from the app’s page', () => {

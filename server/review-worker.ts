@@ -1,5 +1,6 @@
 // One review worker thread: it owns one engine and reviews the games the pool sends, one by one.
 import { parentPort } from 'node:worker_threads';
+import { GameReviewService } from '../src/services/game-review-service';
 import { ReviewEngine, readOpeningsFromFile } from './review-engine';
 import type { FromWorker, ToWorker } from './worker-messages';
 
@@ -18,6 +19,14 @@ function post(message: FromWorker): void {
 async function review(message: Extract<ToWorker, { type: 'review' }>): Promise<void> {
   const { taskId } = message;
   try {
+    // Read once here for the pool's time limit; a game that does not read fails in the review.
+    let plies: number | undefined;
+    try {
+      plies = GameReviewService.parsePgn(message.pgn).moves.length;
+    } catch {
+      plies = undefined;
+    }
+    if (plies !== undefined) post({ type: 'started', taskId, plies });
     const result = await engine.review(message.pgn, message.analysisMode, (current, total) =>
       post({ type: 'progress', taskId, current, total }),
     );

@@ -31,3 +31,23 @@ describe('review server settings: the queue on Redis', () => {
     );
   });
 });
+
+describe('review server settings: clients', () => {
+  it('limits submissions per address by default, and takes a limit of its own', () => {
+    expect(readSettings([], {}).submissionsPerMinute).toBe(60);
+    expect(readSettings(['--rate-limit', '5'], {}).submissionsPerMinute).toBe(5);
+    expect(readSettings([], { REVIEW_RATE_LIMIT: '120' }).submissionsPerMinute).toBe(120);
+    expect(() => readSettings(['--rate-limit', '0'], {})).toThrow(/^rate-limit must be a whole number/);
+  });
+
+  it('trusts no proxy unless told, and only addresses', () => {
+    expect(readSettings([], {}).trustedProxies).toEqual([]);
+    expect(readSettings([], { REVIEW_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' }).trustedProxies).toEqual([
+      '10.0.0.5',
+      '192.168.0.0/16',
+      '::1',
+    ]);
+    for (const value of ['true', 'proxy.example.org', '*'])
+      expect(() => readSettings(['--trust-proxy', value], {})).toThrow(/^trust-proxy takes IP addresses/);
+  });
+});

@@ -26,6 +26,13 @@ export interface ReviewServerSettings {
   readonly redisUrl?: string;
   /** How long a worker process may stay silent before its jobs are handed to another one. */
   readonly stallTimeoutMs: number;
+  /** Submissions one client address may send a minute; beyond them it is answered 429. */
+  readonly submissionsPerMinute: number;
+  /**
+   * Addresses (or ranges such as 10.0.0.0/8) of the reverse proxies whose X-Forwarded-For names
+   * the client; none: the connection's own address is the client.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -46,6 +53,9 @@ export function defaultSettings(): ReviewServerSettings {
     logLevel: 'info',
     puzzleDatabase: DEFAULT_PUZZLE_DATABASE,
     stallTimeoutMs: 30_000,
+    // An app sends one review at a time, at most eight tries each: no real user comes near this.
+    submissionsPerMinute: 60,
+    trustedProxies: [],
   };
 }
 
@@ -81,6 +91,21 @@ function redisAddress(value: string): string {
     throw new Error('redis must be an address such as redis://127.0.0.1:6379 or rediss://HOST:PORT');
   }
   return text;
+}
+
+const PROXY = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+
+function proxyList(value: string): string[] {
+  const list = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    // Only addresses: a name or "true" would make every sender's X-Forwarded-For believed.
+    if (!PROXY.test(p))
+      throw new Error(`trust-proxy takes IP addresses or ranges such as 10.0.0.0/8, not "${p}"`);
+  }
+  return list;
 }
 
 /** The address without its password, for logs and messages. */
@@ -160,6 +185,18 @@ const SPECS: readonly SettingSpec[] = [
     flag: 'stall-timeout',
     help: 'seconds before a silent worker process loses its jobs to another (Redis queue)',
     apply: (s, v) => (s.stallTimeoutMs = whole('stall-timeout', 1, 3600)(v) * 1000),
+  },
+  {
+    env: 'REVIEW_RATE_LIMIT',
+    flag: 'rate-limit',
+    help: 'review submissions one client address may send a minute before 429',
+    apply: (s, v) => (s.submissionsPerMinute = whole('rate-limit', 1)(v)),
+  },
+  {
+    env: 'REVIEW_TRUST_PROXY',
+    flag: 'trust-proxy',
+    help: 'comma-separated addresses or ranges of reverse proxies that name the client',
+    apply: (s, v) => (s.trustedProxies = proxyList(v)),
   },
   {
     env: 'REVIEW_LOG_LEVEL',

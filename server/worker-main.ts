@@ -1,6 +1,6 @@
 // A review worker process for the queue on Redis, to run on any machine that reaches it:
 // `npm run serve:review-worker -- --redis redis://10.0.0.5:6379 --workers 8`.
-import { ReviewQueueWorker } from './review-queue-worker';
+import { ReviewQueueWorker, stopOnSignals } from './review-queue-worker';
 import { readSettings, redacted, usage } from './settings';
 import { WorkerPool } from './worker-pool';
 
@@ -34,16 +34,4 @@ console.log(
   `Review worker with ${settings.workers} engine${settings.workers === 1 ? '' : 's'} taking jobs from ${redacted(settings.redisUrl)}`,
 );
 
-// The first signal lets the reviews under way finish; a second one leaves them to other workers.
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) {
-      void worker.close(true).then(() => process.exit(1));
-      return;
-    }
-    stopping = true;
-    console.log('Review worker finishing the reviews under way (again to stop at once)');
-    void worker.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(worker, (m) => console.log(m));

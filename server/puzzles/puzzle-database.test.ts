@@ -22,6 +22,8 @@ const CSV = [
   ),
   'broken,line',
   'bad!,8/8/8/8/8/8/8/8 w - - 0 1,e2e4 e7e5,1500,80,90,100,fork,,',
+  // Well formed, but the set-up move is not legal there: the app could not show it.
+  `unplayable,${FEN},e2e5 g8f6,1500,80,90,100,fork,,`,
 ].join('\n');
 
 let work: string;
@@ -31,7 +33,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'puzzle-db-'));
   writeFileSync(join(work, 'small.csv'), CSV);
   const report = await importPuzzleCsv(join(work, 'small.csv'), join(work, 'small.sqlite'));
-  expect(report).toEqual({ imported: 12, skipped: 2 });
+  expect(report).toEqual({ imported: 12, skipped: 3 });
   db = new PuzzleDatabase(join(work, 'small.sqlite'));
 });
 
@@ -96,6 +98,9 @@ describe('PuzzleDatabase', () => {
     expect(ids(allPaged)).toEqual(['q07', 'q09']);
     expect(ids(db.page({ ...base, themes: ['fork', 'nosuchtheme'], matchAll: true }))).toEqual([]);
     expect(ids(db.page({ ...base, themes: ['nosuchtheme'] }))).toEqual([]);
+    // A repeated theme must not stand in for an unknown one.
+    expect(ids(db.page({ ...base, themes: ['fork', 'fork', 'nosuchtheme'], matchAll: true }))).toEqual([]);
+    expect(ids(db.page({ ...base, themes: ['fork', 'fork'], matchAll: true }))).toHaveLength(8);
   });
 
   it('gives each row as a puzzle whose solution the app can walk', () => {
@@ -118,6 +123,95 @@ describe('PuzzleDatabase', () => {
       category: 'Tactics',
       count: 8,
     });
+  });
+});
+
+describe('PuzzleDatabase: a large import', () => {
+  it('plays the rows on threads and counts the ones it cannot play as skipped', async () => {
+    // Every fifth row's set-up move is not legal.
+    const rows = Array.from(
+      { length: 2500 },
+      (_, i) => `p${i},${FEN},${i % 5 === 0 ? 'e2e5' : 'f1c4'} g8f6,${800 + (i % 1000)},80,90,100,fork,,`,
+    );
+    writeFileSync(join(work, 'large.csv'), rows.join('\n'));
+    const file = join(work, 'large.sqlite');
+    expect(await importPuzzleCsv(join(work, 'large.csv'), file)).toEqual({ imported: 2000, skipped: 500 });
+    const store = new PuzzleDatabase(file);
+    const q = { ...base, limit: 100 };
+    let page = store.page(q);
+    let served = page.puzzles.length;
+    while (page.has_more) {
+      expect(page.puzzles).toHaveLength(100);
+      page = store.page({ ...q, after: page.next_cursor! });
+      served += page.puzzles.length;
+    }
+    store.close();
+    expect(served).toBe(2000);
+  });
+});
+
+describe('PuzzleDatabase: importing a new release over an old one', () => {
+  /** Every page of every query, walked with the cursor, and the facets. */
+  function everything(file: string): unknown {
+    const store = new PuzzleDatabase(file);
+    try {
+      const themeSets = [
+        [],
+        ['fork'],
+        ['pin'],
+        ['short'],
+        ['skewer'],
+        ['fork', 'pin'],
+        ['pin', 'skewer', 'fork'],
+      ];
+      const walks: unknown[] = [];
+      for (const themes of themeSets)
+        for (const matchAll of [false, true])
+          for (const descending of [false, true])
+            for (const [minRating, maxRating] of [
+              [0, 4000],
+              [1000, 1050],
+              [1060, 1200],
+            ]) {
+              const q = { minRating, maxRating, limit: 3, descending, matchAll, themes };
+              const pages = [];
+              let page = store.page(q);
+              pages.push(page);
+              for (let i = 0; page.has_more && i < 50; i++) {
+                page = store.page({ ...q, after: page.next_cursor! });
+                pages.push(page);
+              }
+              walks.push({
+                q,
+                pages: pages.map((p) => ({ ids: ids(p), more: p.has_more, next: p.next_cursor })),
+              });
+            }
+      return { walks, facets: store.facets() };
+    } finally {
+      store.close();
+    }
+  }
+
+  it('gives the same pages and counts as one import of the new release', async () => {
+    // The new release moves q01 up the ratings with other themes, drops nothing and adds q20.
+    const release = CSV.split('\n')
+      .map((line) => (line.startsWith('q01,') ? row(1, 'pin skewer').replace(',1010,', ',1150,') : line))
+      .concat(row(20, 'skewer fork'))
+      .join('\n');
+    writeFileSync(join(work, 'release.csv'), release);
+    const twice = join(work, 'twice.sqlite');
+    await importPuzzleCsv(join(work, 'small.csv'), twice);
+    await importPuzzleCsv(join(work, 'release.csv'), twice);
+    const once = join(work, 'once.sqlite');
+    await importPuzzleCsv(join(work, 'release.csv'), once);
+    const expected = everything(once);
+    expect(everything(twice)).toEqual(expected);
+    // The same release once more changes nothing either.
+    await importPuzzleCsv(join(work, 'release.csv'), twice);
+    expect(everything(twice)).toEqual(expected);
+    const fork = new PuzzleDatabase(once);
+    expect(fork.facets().themes.find((t) => t.key === 'fork')?.count).toBe(8);
+    fork.close();
   });
 });
 
@@ -182,6 +276,8 @@ describe('the puzzle API of the review server', () => {
     ['theme=fork%27%3B%20DROP%20TABLE%20puzzles', 'A theme is not a theme key.'],
     ['limit=100000', 'limit must be a whole number'],
     ['min_rating=1&min_rating=2', 'min_rating must be given once.'],
+    ['after_rating=1500', 'after_rating and after_id must be given together.'],
+    ['after_id=00sHx', 'after_rating and after_id must be given together.'],
   ])('refuses %s', async (query, error) => {
     const response = await fetch(`${server.url}/v1/puzzles?${query}`);
     expect(response.status).toBe(400);

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Puzzle } from '../../src/models/puzzle';
 import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
+import { PlayableRows } from './playable-rows';
 import { themeFacet } from './theme-facets';
 
 /** One row of the public puzzle database's CSV file, as stored. */
@@ -112,6 +113,7 @@ export interface ImportReport {
  */
 export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<ImportReport> {
   const db = new Database(dbPath);
+  const checker = new PlayableRows();
   try {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
@@ -120,13 +122,35 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       `INSERT OR REPLACE INTO puzzles VALUES (@id, @rating, @ratingDeviation, @popularity, @nbPlays, @fen, @moves, @themes, @gameUrl, @openingTags)`,
     );
     const insertTheme = db.prepare('INSERT OR REPLACE INTO puzzle_themes VALUES (?, ?, ?)');
+    const stored = db.prepare('SELECT rating, themes FROM puzzles WHERE id = ?');
+    const deleteTheme = db.prepare(
+      'DELETE FROM puzzle_themes WHERE theme = ? AND rating = ? AND puzzle_id = ?',
+    );
     const flush = db.transaction((rows: PuzzleRow[]) => {
       for (const row of rows) {
+        // A new release may change a puzzle's rating or themes: its old index rows must go.
+        const old = stored.get(row.id) as { rating: number; themes: string } | undefined;
+        if (old)
+          for (const theme of old.themes.split(' ')) if (theme) deleteTheme.run(theme, old.rating, row.id);
         insertPuzzle.run(row);
         for (const theme of row.themes.split(' ')) if (theme) insertTheme.run(theme, row.rating, row.id);
       }
     });
     const report: ImportReport = { imported: 0, skipped: 0 };
+    // One batch is checked on the threads while the next is read; rows go in in file order.
+    let written: Promise<void> = Promise.resolve();
+    const store = async (rows: PuzzleRow[]) => {
+      await written;
+      const checked = rows.length === 0 ? Promise.resolve([]) : checker.check(rows);
+      written = checked.then((flags) => {
+        const good = rows.filter((_, i) => flags[i]);
+        flush(good);
+        report.imported += good.length;
+        report.skipped += rows.length - good.length;
+      });
+      // Seen by the next call or the end; a failure here would otherwise go unhandled meanwhile.
+      written.catch(() => {});
+    };
     let batch: PuzzleRow[] = [];
     const lines = createInterface({ input: createReadStream(csvPath, 'utf8'), crlfDelay: Infinity });
     let first = true;
@@ -143,13 +167,12 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
       }
       batch.push(row);
       if (batch.length >= 10_000) {
-        flush(batch);
-        report.imported += batch.length;
+        await store(batch);
         batch = [];
       }
     }
-    flush(batch);
-    report.imported += batch.length;
+    await store(batch);
+    await written;
     db.exec(`
       CREATE INDEX IF NOT EXISTS puzzles_by_rating ON puzzles (rating, id);
       DELETE FROM theme_counts;
@@ -158,7 +181,18 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     `);
     return report;
   } finally {
+    await checker.close();
     db.close();
+  }
+}
+
+/** Whether the app can play the row's moves; one it cannot would vanish from every page. */
+export function playable(row: PuzzleRow): boolean {
+  try {
+    toPuzzle(row);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -254,7 +288,7 @@ export class PuzzleDatabase {
     }
     if (q.matchAll) {
       // Every theme must be known; walk the rarest one's index and check the others by key.
-      if (known.length < new Set(q.themes).size) return [];
+      if (new Set(known).size < new Set(q.themes).size) return [];
       const [driver, ...others] = [...new Set(known)].sort(
         (a, b) => this.counts.get(a)! - this.counts.get(b)!,
       );

@@ -54,6 +54,9 @@ export function readPageQuery(q: Record<string, unknown>): PuzzleQuery {
   const afterRating = whole(q, 'after_rating', -1, 10000);
   const afterId = one(q, 'after_id');
   if (afterId !== undefined && !PUZZLE_ID.test(afterId)) throw new BadQuery('after_id is not a puzzle id.');
+  // Half a cursor names no place in the order; taking it as page 1 would repeat that page.
+  if ((afterRating === undefined) !== (afterId === undefined))
+    throw new BadQuery('after_rating and after_id must be given together.');
   return {
     minRating,
     maxRating,

@@ -227,6 +227,28 @@ describe('HostedReviewClient: polling', () => {
     ]);
   });
 
+  it('polls on through server errors as through dropped polls, also through an HTML page', async () => {
+    const fake = server(
+      [accepted],
+      [
+        { status: 503, body: { error: 'The review queue cannot be reached just now.' } },
+        { status: 500, body: { error: 'Worker crashed' } },
+        { status: 502, body: '<html>Bad gateway</html>' },
+        running(2, 4),
+        { status: 504 },
+        completed,
+      ],
+    );
+    const out = await review(fake);
+    expect(out.error).toBeUndefined();
+    expect(out.result).toBeDefined();
+    expect(gaps(fake.requests, 'GET')).toEqual([2.2, 3.2, 5.2, 1.2, 2.2]);
+    expect(out.progress).toEqual([
+      [2, 4],
+      [4, 4],
+    ]);
+  });
+
   it('holds the extra wait at 15 s once doubling would pass it', async () => {
     const fake = server([accepted], [...Array(7).fill(dropped), completed]);
     await review(fake);
@@ -239,8 +261,8 @@ describe('HostedReviewClient: polling', () => {
       { status: 404, body: { error: 'gone' } },
       'Bad state: Review job was lost. Please submit it again.',
     ],
-    ['500 with a text', { status: 500, body: { error: 'Worker crashed' } }, 'Bad state: Worker crashed'],
-    ['503 without one', { status: 503 }, 'Bad state: Could not read review status.'],
+    ['429', { status: 429, body: { error: 'Slow down' } }, 'Bad state: Slow down'],
+    ['410 without a text', { status: 410 }, 'Bad state: Could not read review status.'],
     ['a JSON array', { status: 200, body: [] }, 'FormatException: Review API returned invalid JSON.'],
     [
       'completed without a result',

@@ -68,9 +68,15 @@ export class HostedReviewClient {
         try {
           const response = await http.request({ method: 'GET', url: pollUrl, timeoutMs: CONNECT_TIMEOUT_MS });
           status = response.status;
-          json = await this._readJson(response);
+          // A server error while the job runs on (its queue restarting, a proxy without its
+          // upstream) is waited through like a dropped connection, whatever its body.
+          json = status >= 500 ? {} : await this._readJson(response);
         } catch (e) {
           if (!isTransportFailure(e)) throw e;
+          status = 0;
+          json = {};
+        }
+        if (status === 0 || status >= 500) {
           await delay(extraDelayS * 1000);
           extraDelayS = extraDelayS * 2 < MAX_EXTRA_POLL_DELAY_S ? extraDelayS * 2 : MAX_EXTRA_POLL_DELAY_S;
           continue;
