@@ -100,6 +100,10 @@ describe('HostedReviewClient: a review that goes well', () => {
       Array(3).fill(['GET', `${BASE}/v1/reviews/job-1`, undefined, undefined]),
     );
     // The first poll goes 1.2 s after the id arrived, and each next one 1.2 s after an answer.
+    // Connections not made within 15 s fail as network failures; no limit cuts off an answer.
+    expect(fake.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual(
+      Array(4).fill([15_000, undefined]),
+    );
     expect((polls[0].at - submit.at) / 1000).toBe(1.2);
     expect(gaps(fake.requests, 'GET')).toEqual([1.2, 1.2]);
     // The final answer reports its progress too.

@@ -66,7 +66,11 @@ export class HostedReviewClient {
         let status: number;
         let json: JsonObject;
         try {
-          const response = await http.request({ method: 'GET', url: pollUrl, timeoutMs: CONNECT_TIMEOUT_MS });
+          const response = await http.request({
+            method: 'GET',
+            url: pollUrl,
+            connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          });
           status = response.status;
           // A server error while the job runs on (its queue restarting, a proxy without its
           // upstream) is waited through like a dropped connection, whatever its body.
@@ -114,7 +118,13 @@ export class HostedReviewClient {
       let response: HttpResponse;
       let json: JsonObject;
       try {
-        response = await http.request({ method: 'POST', url, headers, body, timeoutMs: CONNECT_TIMEOUT_MS });
+        response = await http.request({
+          method: 'POST',
+          url,
+          headers,
+          body,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        });
         json = await this._readJson(response);
       } catch (e) {
         if (!isTransportFailure(e) || attempt === MAX_SUBMIT_TRIES) throw e;
