@@ -18,7 +18,9 @@ probabilities of the picture and of its mirror image, and of the networks traine
 seeds (`--members`; one by default: a second one trained three epochs, `--later-epochs 3`, was no
 better at twice the size); a network already trained with the same seed and settings is taken from
 the work folder instead of trained again. Each network sees a new set of pictures every
-`--fresh-every` epochs.
+`--fresh-every` epochs. On most training boards the pieces are drawn at 50 to 100 % of the square's
+height, most standing on its lower part (render.TRAIN_SIZING); a cell's target is the piece of its
+square wherever in the square it stands, so the box the app places stays in that square.
 """
 
 import argparse
@@ -356,6 +358,9 @@ def main():
         'freshPicturesEvery': args.fresh_every,
         'width': args.width,
         'restyledShare': args.restyle,
+        'sizedShare': render.SIZED_SHARE,
+        'sizing': {'smallest': render.TRAIN_SIZING[0], 'largest': render.TRAIN_SIZING[1],
+                   'standingLow': render.TRAIN_SIZING[2]},
         'laterMemberEpochs': args.later_epochs if args.later_epochs is not None else args.epochs,
         'members': args.members,
         'trainedSets': render.TRAIN_SETS,
