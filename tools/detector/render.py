@@ -83,10 +83,10 @@ _base = {}
 _pieces = {}
 
 
-def init(work):
-    """Loads every style and draws its pieces at the base size."""
+def init(work, more_styles=False):
+    """Loads every style (`more_styles`: also scid's, eboard's and tagua's) and draws its pieces."""
     global TRAIN_SETS
-    for style in style_sources.all_styles(work):
+    for style in style_sources.all_styles(work, more_styles):
         STYLES[style.name] = style
     missing = [s for s in HELD_OUT_SETS if s not in STYLES]
     if missing:
@@ -132,11 +132,11 @@ def piece_image(piece_set, letter, size, pixel=0):
 
 
 # Pieces of many sets fill only part of the square and stand on its lower part. On a share of the
-# training boards the set is drawn with its tallest piece at a share of the square's height (the
-# set's own proportions kept), standing low in the square or centred, a few pixels off centre:
-# (smallest, largest, share standing low).
+# training boards (train.py --sized) the set is drawn with its tallest piece at a share of the
+# square's height (the set's own proportions kept), standing low in the square or centred, a few
+# pixels off centre: (smallest, largest, share standing low). The shipped model is trained without.
 TRAIN_SIZING = (0.5, 1.0, 0.7)
-SIZED_SHARE = 0.7
+SIZED_SHARE = 0.0
 _bounds = {}
 
 
@@ -678,7 +678,8 @@ def screenshot_input(rng, arr, board, grid):
 def sample(seed, positions, sets, screenshot_share=0.3):
     """One training or test sample, reproducible from its seed."""
     rng = random.Random(seed)
-    sizing = TRAIN_SIZING if rng.random() < SIZED_SHARE else None
+    # Drawn only when asked, so that the pictures of a run without stay as they were.
+    sizing = TRAIN_SIZING if SIZED_SHARE and rng.random() < SIZED_SHARE else None
     if rng.random() < screenshot_share:
         arr, grid, board = screenshot(rng, positions, sets, restyle=True, sizing=sizing)
         inp, labels, _ = screenshot_input(rng, arr, board, grid)

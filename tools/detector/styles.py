@@ -20,7 +20,9 @@ from PIL import Image, ImageDraw, ImageFont
 SHARED_DIR = os.environ.get(
     'PIECES_DIR', os.path.join(os.path.dirname(__file__), '..', '..', '..', 'shared', 'data', 'pieces')
 )
-PACKAGES = ['pychess', 'xboard', 'gnome-chess', 'scid-data', 'eboard', 'tagua-data']
+PACKAGES = ['pychess', 'xboard', 'gnome-chess']
+# Sets tried on top of those (train.py --more-styles); the shipped model is trained without them.
+MORE_PACKAGES = ['scid-data', 'eboard', 'tagua-data']
 PIECE_NAMES = {'K': 'King', 'Q': 'Queen', 'R': 'Rook', 'B': 'Bishop', 'N': 'Knight', 'P': 'Pawn'}
 # The merida family is measured apart: never trained on, never in these figures.
 LEFT_OUT = {'pychess-merida', 'pychess-merida_new', 'font-merida'}
@@ -60,16 +62,16 @@ class Style:
         self.letters = letters
 
 
-def fetch_packages(work):
+def fetch_packages(work, packages):
     """Unpacks the packages' payloads under work/debian once; returns that folder."""
     root = os.path.join(work, 'debian')
     # Named after the package list, so that a work folder of fewer packages is filled up.
-    done = os.path.join(root, '.unpacked-' + '-'.join(PACKAGES))
+    done = os.path.join(root, '.unpacked-' + '-'.join(packages))
     if os.path.exists(done):
         return root
     debs = os.path.join(work, 'debs')
     os.makedirs(debs, exist_ok=True)
-    subprocess.run(['apt-get', 'download'] + PACKAGES, cwd=debs, check=True, stdout=subprocess.DEVNULL)
+    subprocess.run(['apt-get', 'download'] + packages, cwd=debs, check=True, stdout=subprocess.DEVNULL)
     os.makedirs(root, exist_ok=True)
     for deb in sorted(os.listdir(debs)):
         if deb.endswith('.deb'):
@@ -87,7 +89,7 @@ def fetch_packages(work):
     return root
 
 
-def all_styles(work):
+def all_styles(work, more=False):
     styles = []
     for name in sorted(os.listdir(SHARED_DIR)):
         folder = os.path.join(SHARED_DIR, name)
@@ -96,7 +98,7 @@ def all_styles(work):
                      for c in 'wb' for l in PIECE_NAMES}
             styles.append(Style(name, 'shared', files=files))
     shared = {s.name for s in styles}
-    root = fetch_packages(work)
+    root = fetch_packages(work, PACKAGES + (MORE_PACKAGES if more else []))
     pychess = os.path.join(root, 'usr', 'share', 'pychess', 'pieces')
     for name in sorted(os.listdir(pychess)):
         folder = os.path.join(pychess, name)
@@ -126,7 +128,7 @@ def all_styles(work):
             (l if c == 'white' else l.lower()): os.path.join(folder, c + PIECE_NAMES[l] + '.svg')
             for c in ('white', 'black') for l in PIECE_NAMES}))
     scid = os.path.join(root, 'usr', 'share', 'scid', 'img', 'pieces')
-    for folder, stem in sorted(SCID_SETS.items()):
+    for folder, stem in sorted(SCID_SETS.items()) if more else ():
         # The largest sheet of the set: twelve squares in a row, White's P N B R Q K, then Black's.
         sizes = [int(f[len(stem) + 1:].split('.')[0]) for f in os.listdir(os.path.join(scid, folder))
                  if f.startswith(stem + '_') and f.split('.')[-1] in ('png', 'gif')]
@@ -135,12 +137,12 @@ def all_styles(work):
         styles.append(Style('scid-' + stem.lower().replace('_', '-'), 'scid-data', sheet=(
             os.path.join(scid, folder, '%s_%d.%s' % (stem, size, ext)), 'PNBRQKpnbrqk', 1, False)))
     eboard = os.path.join(root, 'usr', 'share', 'games', 'eboard')
-    for name in EBOARD_SETS:
+    for name in EBOARD_SETS if more else ():
         # Two rows, White's R N B Q K P over Black's, and a seventh column of board squares.
         styles.append(Style('eboard-' + name.lower(), 'eboard', sheet=(
             os.path.join(eboard, name + '.png'), 'RNBQKPrnbqkp', 2, True)))
     tagua = os.path.join(root, 'usr', 'share', 'tagua', 'themes', 'pieces')
-    for name in TAGUA_SETS:
+    for name in TAGUA_SETS if more else ():
         folder = os.path.join(tagua, name + 'SVG')
         styles.append(Style('tagua-' + name.lower(), 'tagua-data', files={
             (l if c == 'w' else l.lower()): os.path.join(folder, c + l.lower() + '.svg')

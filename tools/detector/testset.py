@@ -107,9 +107,10 @@ def main():
     ap.add_argument('--out', default=None)
     ap.add_argument('--count', type=int, default=600)
     ap.add_argument('--threads', type=int, default=min(10, os.cpu_count() or 1))
+    ap.add_argument('--more-styles', action='store_true', help='the trained styles of train.py --more-styles')
     args = ap.parse_args()
     out = args.out or os.path.join(args.work, 'testset')
-    render.init(args.work)
+    render.init(args.work, args.more_styles)
     pools = {
         'real': real_game_positions(args.work),
         'random': train.load_positions(os.path.join(args.work, 'positions-test.txt'), 1000, 999),
