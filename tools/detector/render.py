@@ -83,10 +83,10 @@ _base = {}
 _pieces = {}
 
 
-def init(work):
-    """Loads every style and draws its pieces at the base size."""
+def init(work, more_styles=False):
+    """Loads every style (`more_styles`: also scid's, eboard's and tagua's) and draws its pieces."""
     global TRAIN_SETS
-    for style in style_sources.all_styles(work):
+    for style in style_sources.all_styles(work, more_styles):
         STYLES[style.name] = style
     missing = [s for s in HELD_OUT_SETS if s not in STYLES]
     if missing:
@@ -125,6 +125,49 @@ def piece_image(piece_set, letter, size, pixel=0):
             image = Image.fromarray(rgba, 'RGBA').resize((size, size), Image.NEAREST)
         else:
             image = image.resize((size, size), Image.LANCZOS)
+        if len(_pieces) > 3000:
+            _pieces.clear()
+        _pieces[key] = image
+    return _pieces[key]
+
+
+# Pieces of many sets fill only part of the square and stand on its lower part. On a share of the
+# training boards (train.py --sized) the set is drawn with its tallest piece at a share of the
+# square's height (the set's own proportions kept), standing low in the square or centred, a few
+# pixels off centre: (smallest, largest, share standing low). The shipped model is trained without.
+TRAIN_SIZING = (0.5, 1.0, 0.7)
+SIZED_SHARE = 0.0
+_bounds = {}
+
+
+def set_bounds(piece_set):
+    """The box round every drawn piece of the set at the base size."""
+    if piece_set not in _bounds:
+        boxes = [base_image(piece_set, l).split()[3].point(lambda v: 255 if v > 24 else 0).getbbox()
+                 for l in LETTERS]
+        boxes = [b for b in boxes if b] or [(0, 0, BASE, BASE)]
+        _bounds[piece_set] = (min(b[0] for b in boxes), min(b[1] for b in boxes), max(b[2] for b in boxes),
+                              max(b[3] for b in boxes))
+    return _bounds[piece_set]
+
+
+def sized_piece(piece_set, letter, square, share, pixel=0):
+    """The piece cut to its set's box, that box `share` of `square` high (and no wider than it)."""
+    x0, y0, x1, y1 = set_bounds(piece_set)
+    k = share * square / (y1 - y0)
+    k = min(k, square / (x1 - x0))
+    w, h = max(4, round((x1 - x0) * k)), max(4, round((y1 - y0) * k))
+    key = (piece_set, letter, 'sized', w, h, pixel)
+    if key not in _pieces:
+        image = base_image(piece_set, letter).crop((x0, y0, x1, y1))
+        if pixel:
+            f = pixel / max(w, h)
+            image = image.resize((max(2, round(w * f)), max(2, round(h * f))), Image.BILINEAR)
+            rgba = np.asarray(image).copy()
+            rgba[..., 3] = np.where(rgba[..., 3] > 110, 255, 0)
+            image = Image.fromarray(rgba, 'RGBA').resize((w, h), Image.NEAREST)
+        else:
+            image = image.resize((w, h), Image.LANCZOS)
         if len(_pieces) > 3000:
             _pieces.clear()
         _pieces[key] = image
@@ -296,8 +339,13 @@ def _arrow(draw, start, end, width, colour):
     draw.polygon([(x1, y1), (bx + px, by + py), (bx - px, by - py)], fill=colour)
 
 
-def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
-    """The board alone as an RGB picture of side `side` pixels; `restyle` may redraw its pieces."""
+def draw_board(rng, grid, piece_set, side, plain=False, restyle=False, sizing=None):
+    """The board alone as an RGB picture of side `side` pixels; `restyle` may redraw its pieces.
+
+    `sizing` (smallest, largest, share standing low) draws the set at a share of the square's
+    height (see TRAIN_SIZING); without it the pieces' pictures fill 72 to 100 % of the square,
+    centred, as the measurements of before drew them.
+    """
     light, dark = _scheme(rng) if not plain else SCHEMES[0]
     edges = [round(i * side / 8) for i in range(9)]
     arr = np.empty((side, side, 3), np.float32)
@@ -350,9 +398,13 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
     pixel = rng.randint(12, 20) if not plain and rng.random() < 0.08 else 0
     # Drawn only when asked, so that the test pictures stay as they were.
     looks = {side_: random_look(rng, side_ == 'w') if rng.random() < 0.75 else None
-             for side_ in 'wb'} if restyle and not plain and rng.random() < RESTYLE_SHARE else None
+             for side_ in 'wb'} if restyle and not plain and not sizing and rng.random() < RESTYLE_SHARE else None
     redrawn = {}
     shadow = not plain and rng.random() < 0.1
+    if sizing:
+        share = rng.uniform(sizing[0], sizing[1])
+        low = rng.random() < sizing[2]
+        gap = rng.uniform(0.0, 0.1)
     for r in range(8):
         for c in range(8):
             cls = grid[r][c]
@@ -360,7 +412,10 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
                 continue
             sq = edges[c + 1] - edges[c]
             size = max(8, int(sq * scale))
-            piece = piece_image(piece_set, LETTERS[cls], size, pixel)
+            if sizing:
+                piece = sized_piece(piece_set, LETTERS[cls], sq, share, pixel)
+            else:
+                piece = piece_image(piece_set, LETTERS[cls], size, pixel)
             white = LETTERS[cls].isupper()
             if looks and looks['w' if white else 'b']:
                 key = (cls, size)
@@ -372,10 +427,20 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False):
                 rgba = np.asarray(piece).astype(np.float32)
                 rgba[..., :3] = np.clip(rgba[..., :3] * gain + lift, 0, 255)
                 piece = Image.fromarray(rgba.astype(np.uint8), 'RGBA')
-            slack = sq - size
-            jitter = max(0, int(sq * 0.03))
-            ox = edges[c] + slack // 2 + rng.randint(-jitter, jitter)
-            oy = edges[r] + slack // 2 + rng.randint(-jitter, jitter)
+            if sizing:
+                # Within the square whatever the shift: the square's label is the piece's.
+                w, h = piece.size
+                sh = edges[r + 1] - edges[r]
+                jitter = max(1, round(sq * 0.04))
+                ox = edges[c] + (sq - w) // 2 + rng.randint(-jitter, jitter)
+                oy = edges[r] + (sh - h - round(gap * sh) if low else (sh - h) // 2) + rng.randint(-jitter, jitter)
+                ox = min(max(ox, edges[c]), edges[c] + sq - w)
+                oy = min(max(oy, edges[r]), edges[r] + sh - h)
+            else:
+                slack = sq - size
+                jitter = max(0, int(sq * 0.03))
+                ox = edges[c] + slack // 2 + rng.randint(-jitter, jitter)
+                oy = edges[r] + slack // 2 + rng.randint(-jitter, jitter)
             if shadow:
                 mask = piece.split()[3].point(lambda v: v * 0.35)
                 image.paste((0, 0, 0), (ox + max(1, sq // 24), oy + max(1, sq // 24)), mask)
@@ -459,13 +524,13 @@ def cell_labels(board_x, board_y, board_side, crop, grid):
     return labels
 
 
-def board_canvas(rng, positions, sets, grid=None, restyle=False):
+def board_canvas(rng, positions, sets, grid=None, restyle=False, sizing=None):
     """A square-ish picture of a board at its own size: (PIL picture, (left, top, side), grid)."""
     if grid is None:
         grid = random_grid(rng, positions)
     piece_set = rng.choice(sets)
     side = rng.randint(240, 1100)
-    board = draw_board(rng, grid, piece_set, side, restyle=restyle)
+    board = draw_board(rng, grid, piece_set, side, restyle=restyle, sizing=sizing)
     # A small frame around the board, or a board cut a little short, as a loose crop leaves it.
     margin = [int(side * rng.uniform(-0.01, 0.025)) if rng.random() < 0.6 else 0 for _ in range(4)]
     left, top, right, bottom = margin
@@ -476,9 +541,9 @@ def board_canvas(rng, positions, sets, grid=None, restyle=False):
     return degrade(rng, canvas), (left, top, side), grid
 
 
-def board_picture(rng, positions, sets, grid=None, restyle=False):
+def board_picture(rng, positions, sets, grid=None, restyle=False, sizing=None):
     """A board picture as the detector sees it: (640x640x3 uint8 input, labels, grid)."""
-    canvas, (left, top, side), grid = board_canvas(rng, positions, sets, grid, restyle)
+    canvas, (left, top, side), grid = board_canvas(rng, positions, sets, grid, restyle, sizing)
     arr = nearest_resize(np.asarray(canvas), INPUT, INPUT)
     labels = cell_labels(left, top, side, (0, 0, canvas.size[0], canvas.size[1]), grid)
     return arr, labels, grid
@@ -520,7 +585,8 @@ def _eval_bar(rng, draw, x, y, w, h, vertical=True):
         draw.rectangle((x + w * split, y, x + w, y + h), fill=bottom)
 
 
-def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clean=False, restyle=False):
+def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clean=False, restyle=False,
+               sizing=None):
     """A phone screenshot of an analysis app with the board on it.
 
     Returns (picture as HxWx3 uint8, grid, (board_x, board_y, board_side)).
@@ -585,7 +651,7 @@ def screenshot(rng, positions, sets, full_width=None, grid=None, size=None, clea
             if y < H - 40 * unit:
                 draw.text((px + 10, y), '%d. e4 e5 2. Nf3 Nc6 3. Bb5 +0.%d' % (i + 1, rng.randint(0, 9)), fill=text,
                           font=font(int(30 * unit)))
-    board = draw_board(rng, grid, piece_set, side, plain=clean, restyle=restyle)
+    board = draw_board(rng, grid, piece_set, side, plain=clean, restyle=restyle, sizing=sizing)
     image.paste(board, (bx, by))
     if not clean:
         image = degrade(rng, image)
@@ -612,9 +678,11 @@ def screenshot_input(rng, arr, board, grid):
 def sample(seed, positions, sets, screenshot_share=0.3):
     """One training or test sample, reproducible from its seed."""
     rng = random.Random(seed)
+    # Drawn only when asked, so that the pictures of a run without stay as they were.
+    sizing = TRAIN_SIZING if SIZED_SHARE and rng.random() < SIZED_SHARE else None
     if rng.random() < screenshot_share:
-        arr, grid, board = screenshot(rng, positions, sets, restyle=True)
+        arr, grid, board = screenshot(rng, positions, sets, restyle=True, sizing=sizing)
         inp, labels, _ = screenshot_input(rng, arr, board, grid)
         return inp, labels
-    inp, labels, _ = board_picture(rng, positions, sets, restyle=True)
+    inp, labels, _ = board_picture(rng, positions, sets, restyle=True, sizing=sizing)
     return inp, labels

@@ -4,7 +4,9 @@ Besides the sets in ../shared/data/pieces, the styles come from Debian's chess p
 tool fetches itself (`apt-get download`, `dpkg -x`; gnome-chess keeps its pieces in the program's
 resources, read with `gresource`) into the work folder: nothing of them is kept in the repository.
 A font style draws each piece as one glyph through the font's own letter mapping, black outline
-with its enclosed inside filled white, as chess programs draw font pieces.
+with its enclosed inside filled white, as chess programs draw font pieces. A sheet style cuts its
+pieces out of one picture of them all in a row (scid's sets on a transparent ground, eboard's on a
+ground of one colour that is keyed out).
 """
 
 import io
@@ -19,12 +21,23 @@ SHARED_DIR = os.environ.get(
     'PIECES_DIR', os.path.join(os.path.dirname(__file__), '..', '..', '..', 'shared', 'data', 'pieces')
 )
 PACKAGES = ['pychess', 'xboard', 'gnome-chess']
+# Sets tried on top of those (train.py --more-styles); the shipped model is trained without them.
+MORE_PACKAGES = ['scid-data', 'eboard', 'tagua-data']
 PIECE_NAMES = {'K': 'King', 'Q': 'Queen', 'R': 'Rook', 'B': 'Bishop', 'N': 'Knight', 'P': 'Pawn'}
 # The merida family is measured apart: never trained on, never in these figures.
 LEFT_OUT = {'pychess-merida', 'pychess-merida_new', 'font-merida'}
 # Chess variants' sets, not chess pieces; and one whose white pieces our SVG renderer draws black.
 NOT_CHESS = {'makruk', 'sittuyin'}
 BROKEN = {'regular'}
+# The sheet sets of scid and eboard and tagua's SVG sets taken: the others are fonts or sets already
+# drawn from elsewhere (pychess's fonts, cburnett, fantasy, spatial, one eboard design in two
+# colourings), held out here (alpha, harlequin), drawn like the merida family (scid's Merida sets,
+# eboard's classic, ChessBase, Book, Traveler, Diagram), or blank (scid's Blindfold).
+SCID_SETS = {'Bauhaus': 'Bauhaus', 'Good Companion': 'good_companion'}
+EBOARD_SETS = ['Altinov', 'Berlin', 'Chap', 'Cmf', 'Dominical72', 'Dyche1', 'Ebony', 'Enquil', 'Lcd', 'NutBolt',
+               'Primepov', 'Rastapov', 'SadGreen', 'Slics', 'Staunton', 'Utretch', 'Vision', 'WCN', 'Whitney',
+               'Yahoo', 'ghouls', 'plastic']
+TAGUA_SETS = ['Prmi', 'Skulls']
 # Pieces as plain letters in ordinary typefaces, as some apps and diagrams draw them.
 LETTER_FONTS = [
     '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
@@ -38,8 +51,10 @@ LETTER_FONTS = [
 class Style:
     """One piece style: `files` maps a letter (FEN, K..p) to an SVG path, or `font` is a TTF path."""
 
-    def __init__(self, name, source, files=None, font=None, chars=None, letters=False):
+    def __init__(self, name, source, files=None, font=None, chars=None, letters=False, sheet=None):
         self.name = name
+        # (picture path, letters in the sheet's order, one row or two, key out the ground colour)
+        self.sheet = sheet
         self.source = source
         self.files = files
         self.font = font
@@ -47,15 +62,16 @@ class Style:
         self.letters = letters
 
 
-def fetch_packages(work):
+def fetch_packages(work, packages):
     """Unpacks the packages' payloads under work/debian once; returns that folder."""
     root = os.path.join(work, 'debian')
-    done = os.path.join(root, '.unpacked')
+    # Named after the package list, so that a work folder of fewer packages is filled up.
+    done = os.path.join(root, '.unpacked-' + '-'.join(packages))
     if os.path.exists(done):
         return root
     debs = os.path.join(work, 'debs')
     os.makedirs(debs, exist_ok=True)
-    subprocess.run(['apt-get', 'download'] + PACKAGES, cwd=debs, check=True, stdout=subprocess.DEVNULL)
+    subprocess.run(['apt-get', 'download'] + packages, cwd=debs, check=True, stdout=subprocess.DEVNULL)
     os.makedirs(root, exist_ok=True)
     for deb in sorted(os.listdir(debs)):
         if deb.endswith('.deb'):
@@ -73,7 +89,7 @@ def fetch_packages(work):
     return root
 
 
-def all_styles(work):
+def all_styles(work, more=False):
     styles = []
     for name in sorted(os.listdir(SHARED_DIR)):
         folder = os.path.join(SHARED_DIR, name)
@@ -82,7 +98,7 @@ def all_styles(work):
                      for c in 'wb' for l in PIECE_NAMES}
             styles.append(Style(name, 'shared', files=files))
     shared = {s.name for s in styles}
-    root = fetch_packages(work)
+    root = fetch_packages(work, PACKAGES + (MORE_PACKAGES if more else []))
     pychess = os.path.join(root, 'usr', 'share', 'pychess', 'pieces')
     for name in sorted(os.listdir(pychess)):
         folder = os.path.join(pychess, name)
@@ -111,6 +127,26 @@ def all_styles(work):
         styles.append(Style('gnome-' + kind, 'gnome-chess', files={
             (l if c == 'white' else l.lower()): os.path.join(folder, c + PIECE_NAMES[l] + '.svg')
             for c in ('white', 'black') for l in PIECE_NAMES}))
+    scid = os.path.join(root, 'usr', 'share', 'scid', 'img', 'pieces')
+    for folder, stem in sorted(SCID_SETS.items()) if more else ():
+        # The largest sheet of the set: twelve squares in a row, White's P N B R Q K, then Black's.
+        sizes = [int(f[len(stem) + 1:].split('.')[0]) for f in os.listdir(os.path.join(scid, folder))
+                 if f.startswith(stem + '_') and f.split('.')[-1] in ('png', 'gif')]
+        size = max(sizes)
+        ext = 'png' if os.path.exists(os.path.join(scid, folder, '%s_%d.png' % (stem, size))) else 'gif'
+        styles.append(Style('scid-' + stem.lower().replace('_', '-'), 'scid-data', sheet=(
+            os.path.join(scid, folder, '%s_%d.%s' % (stem, size, ext)), 'PNBRQKpnbrqk', 1, False)))
+    eboard = os.path.join(root, 'usr', 'share', 'games', 'eboard')
+    for name in EBOARD_SETS if more else ():
+        # Two rows, White's R N B Q K P over Black's, and a seventh column of board squares.
+        styles.append(Style('eboard-' + name.lower(), 'eboard', sheet=(
+            os.path.join(eboard, name + '.png'), 'RNBQKPrnbqkp', 2, True)))
+    tagua = os.path.join(root, 'usr', 'share', 'tagua', 'themes', 'pieces')
+    for name in TAGUA_SETS if more else ():
+        folder = os.path.join(tagua, name + 'SVG')
+        styles.append(Style('tagua-' + name.lower(), 'tagua-data', files={
+            (l if c == 'w' else l.lower()): os.path.join(folder, c + l.lower() + '.svg')
+            for c in 'wb' for l in PIECE_NAMES}))
     for path in LETTER_FONTS:
         if os.path.exists(path):
             name = os.path.splitext(os.path.basename(path))[0].lower()
@@ -163,7 +199,30 @@ def _letter_image(font_path, letter, size):
     return image.resize((size, size), Image.LANCZOS)
 
 
+def _sheet_image(sheet, letter, size):
+    path, order, rows, keyed = sheet
+    picture = Image.open(path)
+    rgba = np.asarray(picture.convert('RGBA')).copy()
+    if keyed:
+        # The ground is the colour of the sheet's corner; pixels near it become transparent.
+        ground = rgba[0, 0, :3].astype(np.int16)
+        near = np.abs(rgba[..., :3].astype(np.int16) - ground).sum(axis=2) < 60
+        rgba[near, 3] = 0
+    per_row = len(order) // rows
+    # eboard's sheets hold a seventh column; some draw their pieces taller than wide.
+    h = rgba.shape[0] // rows
+    w = rgba.shape[1] // (per_row + (1 if rows == 2 else 0))
+    r, c = divmod(order.index(letter), per_row)
+    piece = Image.fromarray(rgba[r * h:(r + 1) * h, c * w:(c + 1) * w], 'RGBA')
+    side = max(w, h)
+    square = Image.new('RGBA', (side, side), (0, 0, 0, 0))
+    square.paste(piece, ((side - w) // 2, side - h))
+    return square.resize((size, size), Image.LANCZOS)
+
+
 def piece_image(style, letter, size):
+    if style.sheet:
+        return _sheet_image(style.sheet, letter, size)
     if style.letters:
         return _letter_image(style.font, letter, size)
     if style.files:

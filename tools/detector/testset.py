@@ -3,7 +3,8 @@
     /usr/bin/python3 tools/detector/testset.py [--out /tmp/vantorell-detector/testset]
 
 Groups of 600 pictures: bare boards and phone screenshots, each with the held-out styles, with the
-trained ones, and with the eight sets the earlier model trained on. Their positions never met training: real games (the Lichess puzzle sample's
+trained ones, and with the eight sets the earlier model trained on; and pieces drawn small, their
+set's box 55 to 70 % of the square's height, standing on the square's lower part. Their positions never met training: real games (the Lichess puzzle sample's
 positions, before and after the move that sets each puzzle up, and the opening lines of e.tsv,
 which training leaves out) and random games from seeds training never used; each seen from White's
 or from Black's side at random. The pictures are seeded apart from every training picture.
@@ -24,14 +25,19 @@ import render  # noqa: E402
 import train  # noqa: E402
 
 PUZZLES = os.path.join(train.ROOT, '..', 'shared', 'data', 'puzzles', 'lichess-puzzles-sample.csv')
+SMALL = (0.55, 0.70, 1.0)
 GROUPS = [
-    ('boards, held-out styles', 'board', 'held-out'),
-    ('screenshots, held-out styles', 'screenshot', 'held-out'),
-    ('boards, trained styles', 'board', 'trained'),
-    ('screenshots, trained styles', 'screenshot', 'trained'),
+    ('boards, held-out styles', 'board', 'held-out', None),
+    ('screenshots, held-out styles', 'screenshot', 'held-out', None),
+    ('boards, trained styles', 'board', 'trained', None),
+    ('screenshots, trained styles', 'screenshot', 'trained', None),
     # The eight sets the earlier model trained on, to compare the two models on their own ground.
-    ('boards, earlier model\'s styles', 'board', 'earlier'),
-    ('screenshots, earlier model\'s styles', 'screenshot', 'earlier'),
+    ('boards, earlier model\'s styles', 'board', 'earlier', None),
+    ('screenshots, earlier model\'s styles', 'screenshot', 'earlier', None),
+    # Last, so that the groups above keep their seeds and pictures.
+    ('boards, held-out styles, pieces at 55–70 %', 'board', 'held-out', SMALL),
+    ('screenshots, held-out styles, pieces at 55–70 %', 'screenshot', 'held-out', SMALL),
+    ('boards, trained styles, pieces at 55–70 %', 'board', 'trained', SMALL),
 ]
 EARLIER_SETS = ['cburnett', 'celtic', 'fantasy', 'kiwen-suwi', 'letter', 'mpchess', 'rhosgfx', 'shapes']
 
@@ -71,7 +77,7 @@ _pools = {}
 
 
 def _picture(args):
-    index, kind, sets, seed, out = args
+    index, kind, sets, seed, out, sizing = args
     rng = random.Random(seed)
     real = rng.random() < 0.5
     placement = rng.choice(_pools['real'] if real else _pools['random'])
@@ -80,9 +86,9 @@ def _picture(args):
     if black:
         grid = render.turned(grid)
     if kind == 'board':
-        picture, (x, y, side), grid = render.board_canvas(rng, [], sets, grid=grid)
+        picture, (x, y, side), grid = render.board_canvas(rng, [], sets, grid=grid, sizing=sizing)
     else:
-        arr, grid, (x, y, side) = render.screenshot(rng, [], sets, grid=grid)
+        arr, grid, (x, y, side) = render.screenshot(rng, [], sets, grid=grid, sizing=sizing)
         picture = Image.fromarray(arr)
     name = '%04d.png' % index
     picture.save(os.path.join(out, name), compress_level=1)
@@ -101,16 +107,17 @@ def main():
     ap.add_argument('--out', default=None)
     ap.add_argument('--count', type=int, default=600)
     ap.add_argument('--threads', type=int, default=min(10, os.cpu_count() or 1))
+    ap.add_argument('--more-styles', action='store_true', help='the trained styles of train.py --more-styles')
     args = ap.parse_args()
     out = args.out or os.path.join(args.work, 'testset')
-    render.init(args.work)
+    render.init(args.work, args.more_styles)
     pools = {
         'real': real_game_positions(args.work),
         'random': train.load_positions(os.path.join(args.work, 'positions-test.txt'), 1000, 999),
     }
     manifest = {'heldOutSets': render.HELD_OUT_SETS, 'trainedSets': render.TRAIN_SETS, 'groups': {}}
     with Pool(args.threads, initializer=_init, initargs=(pools,)) as pool:
-        for g, (name, kind, which) in enumerate(GROUPS):
+        for g, (name, kind, which, sizing) in enumerate(GROUPS):
             folder = os.path.join(out, '%d' % g)
             os.makedirs(folder, exist_ok=True)
             sets = {'held-out': render.HELD_OUT_SETS, 'trained': render.TRAIN_SETS, 'earlier': EARLIER_SETS}[which]
@@ -118,7 +125,7 @@ def main():
             for i in range(args.count):
                 # One style per picture, chosen here so that the figures can be split by style.
                 style = sets[i % len(sets)]
-                jobs.append((i, kind, [style], 9 * 10**8 + g * 10**6 + i, folder))
+                jobs.append((i, kind, [style], 9 * 10**8 + g * 10**6 + i, folder, sizing))
             items = pool.map(_picture, jobs, chunksize=8)
             for item, job in zip(items, jobs):
                 item['style'] = job[2][0]

@@ -18,7 +18,10 @@ probabilities of the picture and of its mirror image, and of the networks traine
 seeds (`--members`; one by default: a second one trained three epochs, `--later-epochs 3`, was no
 better at twice the size); a network already trained with the same seed and settings is taken from
 the work folder instead of trained again. Each network sees a new set of pictures every
-`--fresh-every` epochs.
+`--fresh-every` epochs. With `--sized` a share of the training boards draws its pieces at 50 to
+100 % of the square's height, most standing on its lower part (render.TRAIN_SIZING); a cell's
+target is the piece of its square wherever in the square it stands, so the box the app places
+stays in that square. `--more-styles` adds the sets of scid, eboard and tagua.
 """
 
 import argparse
@@ -261,6 +264,8 @@ def main():
     ap.add_argument('--later-epochs', type=int, default=None, help='epochs of the members after the first')
     ap.add_argument('--fresh-every', type=int, default=2, help='epochs on one set of pictures before the next')
     ap.add_argument('--restyle', type=float, default=0.0, help='share of boards with pieces in made-up looks')
+    ap.add_argument('--sized', type=float, default=0.0, help='share of boards with pieces drawn 50-100 %% high')
+    ap.add_argument('--more-styles', action='store_true', help='also the sets of scid, eboard and tagua')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.5, help='channels, times 16 32 64 96 128')
@@ -277,9 +282,10 @@ def main():
     torch.manual_seed(args.seed)
     os.makedirs(args.work, exist_ok=True)
     started = time.time()
-    render.init(args.work)
-    # Set before the worker processes fork, which take it with them.
+    render.init(args.work, args.more_styles)
+    # Set before the worker processes fork, which take them with them.
     render.RESTYLE_SHARE = args.restyle
+    render.SIZED_SHARE = args.sized
     positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
     positions += load_positions(os.path.join(args.work, 'openings-%d.txt' % args.seed), 2000, args.seed,
                                 openings=TRAIN_OPENINGS)
@@ -307,8 +313,9 @@ def main():
         # The first member has the run's own seed, so a one-member run is the single network of before.
         seed = args.seed + 1000 * member
         epochs = args.epochs if member == 0 or args.later_epochs is None else args.later_epochs
-        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g.pt' % (
-            seed, args.train, epochs, args.fresh_every, args.restyle, args.width))
+        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g%s.pt' % (
+            seed, args.train, epochs, args.fresh_every, args.restyle, args.width,
+            '-z%g%s' % (args.sized, '-m' if args.more_styles else '') if args.sized or args.more_styles else ''))
         if os.path.exists(saved):
             print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
             net = Net(args.width).to(memory_format=torch.channels_last)
@@ -356,6 +363,10 @@ def main():
         'freshPicturesEvery': args.fresh_every,
         'width': args.width,
         'restyledShare': args.restyle,
+        'sizedShare': args.sized,
+        'moreStyles': args.more_styles,
+        'sizing': {'smallest': render.TRAIN_SIZING[0], 'largest': render.TRAIN_SIZING[1],
+                   'standingLow': render.TRAIN_SIZING[2]},
         'laterMemberEpochs': args.later_epochs if args.later_epochs is not None else args.epochs,
         'members': args.members,
         'trainedSets': render.TRAIN_SETS,
