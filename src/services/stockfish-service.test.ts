@@ -273,6 +273,8 @@ describe('StockfishService.formatPvToSan', () => {
     [BLACK_AT_12, ['f8c5', 'c2c3'], '12... Bc5 13. c3'],
     [START, ['e2e4', 'e7e5', 'e1e3', 'g1f3'], '1. e4 e5'], // stops at the illegal third move
     ['8/P6k/8/8/8/8/8/K7 w - - 0 1', ['a7a8Q', 'h7g6'], '1. a8=Q Kg6'],
+    ['8/P6k/8/8/8/8/8/K7 w - - 0 1', ['a7a8', 'h7g6'], '1. a8=N'], // named as the first promotion, not playable
+    [START, ['e2e4', 'e7e5q', 'g1f3'], '1. e4'], // a letter on a move that promotes nothing
     [START, ['e2e5', 'e7e5'], 'e2e5 e7e5'], // nothing usable
     ['not a fen', ['e2e4', 'e7e5'], 'e2e4 e7e5'],
   ])('%s %j → %s', (fen, moves, text) => {

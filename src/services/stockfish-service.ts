@@ -5,6 +5,7 @@ import { Uci } from '../platform/uci-commands';
 import { Broadcast } from '../util/broadcast';
 import { Deferred, waitAtMost } from '../util/deferred';
 import { errorText } from '../util/errors';
+import type { Square } from 'chess.js';
 import { STANDARD_FEN, tryLoad, tryMove } from './chess-rules';
 
 /** One publication of the engine's lines, with the position they belong to. */
@@ -23,6 +24,7 @@ const DRAIN_WAIT_MS = 2000;
 const DEFAULT_MOVETIME_MS = 800;
 
 const INTEGER = /^[+-]?\d+$/;
+const SQUARE = /^[a-h][1-8]$/;
 
 function intOr<T>(word: string, fallback: T): number | T {
   return INTEGER.test(word) ? Number(word) : fallback;
@@ -267,17 +269,29 @@ export class StockfishService {
         const from = uci.slice(0, 2);
         const to = uci.slice(2, 4);
         const promotion = uci.length >= 5 ? uci[4].toLowerCase() : undefined;
-        const move = board
-          .moves({ verbose: true })
-          .find(
-            (m) => m.from === from && m.to === to && (promotion === undefined || m.promotion === promotion),
-          );
-        if (!move) break;
-        if (board.turn() === 'w') text += `${board.moveNumber()}. ${move.san} `;
-        else if (!written) text += `${board.moveNumber()}... ${move.san} `;
-        else text += `${move.san} `;
-        if (!tryMove(board, { from, to, promotion })) break;
-        written = true;
+        const prefix =
+          board.turn() === 'w' ? `${board.moveNumber()}. ` : written ? '' : `${board.moveNumber()}... `;
+        // Playing the move names it too: it is the one legal move with these squares (and this
+        // promotion), found without writing the SAN of every other legal move, which each info
+        // line would otherwise pay for at every step of its line.
+        const played = tryMove(board, { from, to, promotion });
+        if (played && promotion !== undefined && played.promotion !== promotion) {
+          // The library ignores a letter on a move that promotes nothing; such a move is no move.
+          board.undo();
+          break;
+        }
+        if (played) {
+          text += `${prefix}${played.san} `;
+          written = true;
+          continue;
+        }
+        // A pawn reaching the last rank without a letter: the first promotion listed is named, and
+        // the move cannot be played without its piece.
+        if (promotion === undefined && SQUARE.test(from)) {
+          const first = board.moves({ square: from as Square, verbose: true }).find((m) => m.to === to);
+          if (first) text += `${prefix}${first.san} `;
+        }
+        break;
       }
       return text.trim() || fallback;
     } catch {
