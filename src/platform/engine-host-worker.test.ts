@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('WorkerEngineHost', () => {
-  it('loads the multi-threaded build from /engine/ and sets its threads before anything else', async () => {
+  it('loads the multi-threaded build from /engine/ and leaves its threads to the driver', async () => {
     const build = chooseEngineBuild({
       crossOriginIsolated: true,
       hasSharedArrayBuffer: true,
@@ -52,7 +52,9 @@ describe('WorkerEngineHost', () => {
     const host = await created;
     expect(StubWorker.last.url).toBe('/engine/stockfish-19-lite.js');
     expect(host.build).toBe('stockfish-19-lite.js');
-    expect(StubWorker.last.posted).toEqual(['uci', 'setoption name Threads value 4']);
+    // Threads start when the driver asks for them, so the first search need not wait for them.
+    expect(StubWorker.last.posted).toEqual(['uci']);
+    expect(host.threads).toBe(4);
     host.dispose();
   });
 

@@ -3,7 +3,6 @@ import { debugLog } from './debug-log';
 import {
   LineEngineHost,
   chooseEngineBuild,
-  hostSetupCommands,
   type EngineBuild,
   type EngineEnvironment,
   type EngineHost,
@@ -22,17 +21,22 @@ export function browserEngineEnvironment(): EngineEnvironment {
 export class WorkerEngineHost extends LineEngineHost {
   private worker: Worker | null = null;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    readonly threads: number = 1,
+  ) {
     super('WorkerEngineHost', url.slice(url.lastIndexOf('/') + 1));
   }
 
   static create(build: EngineBuild, baseUrl: string = import.meta.env.BASE_URL): Promise<EngineHost> {
-    const host = new WorkerEngineHost(`${baseUrl}engine/${build.script}`);
+    const host = new WorkerEngineHost(`${baseUrl}engine/${build.script}`, build.threads);
     debugLog(
       `WorkerEngineHost: starting ${build.script}` +
         (build.multiThreaded ? ` with ${build.threads} threads` : ''),
     );
-    return host.open(hostSetupCommands(build));
+    // Starting the threads takes the engine half a second; its driver adds them once the first
+    // search is over, so they are not set here.
+    return host.open();
   }
 
   protected launch(): void {

@@ -282,6 +282,55 @@ describe('StockfishService.formatPvToSan', () => {
   });
 });
 
+describe('StockfishService threads', () => {
+  const threadLines = (engine: FakeEngineHost) => engine.sentStartingWith('setoption name Threads');
+
+  it('adds the threads only once the engine has been idle a second, never before a search', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    service.analyze(START);
+    await vi.advanceTimersByTimeAsync(800 + 999);
+    expect(threadLines(engine)).toEqual([]);
+    service.analyze(AFTER_E4); // a search before the second is up: still on one thread
+    await vi.advanceTimersByTimeAsync(800 + 999);
+    expect(threadLines(engine)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(threadLines(engine)).toEqual(['setoption name Threads value 4']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(threadLines(engine)).toHaveLength(1);
+  });
+
+  it('runs one-shot searches with a depth on one thread, back to back; a search by time changes nothing', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const review = Promise.all([
+      service.analyzeOnce(START, 300, { depth: 14 }),
+      service.analyzeOnce(AFTER_E4, 300, { depth: 14 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    await review;
+    const timed = service.analyzeOnce(START, 300);
+    await vi.advanceTimersByTimeAsync(300);
+    await timed;
+    expect(engine.sent.filter((l) => !l.startsWith('position') && l !== 'isready')).toEqual([
+      'setoption name Threads value 4',
+      'setoption name Threads value 1',
+      'go depth 14 movetime 300',
+      'go depth 14 movetime 300',
+      'go movetime 300',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(threadLines(engine).at(-1)).toBe('setoption name Threads value 4');
+  });
+
+  it('never touches the threads of an engine that has no choice', async () => {
+    const { service, engine } = await started();
+    const once = service.analyzeOnce(START, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(5000);
+    await once;
+    expect(threadLines(engine)).toEqual([]);
+  });
+});
+
 describe('StockfishService one-shot search', () => {
   it('one-shot searches run one after another, never overlapping', async () => {
     const { service, engine } = await started();

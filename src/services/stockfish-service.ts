@@ -1,6 +1,7 @@
 import { AnalysisLine } from '../models/analysis-line';
 import { debugLog } from '../platform/debug-log';
-import { defaultEngineHost, type EngineHost, type EngineHostFactory } from '../platform/engine-host';
+import type { EngineHost, EngineHostFactory } from '../platform/engine-host';
+import { defaultEngineHost } from '../platform/engine-host-default';
 import { Uci } from '../platform/uci-commands';
 import { Broadcast } from '../util/broadcast';
 import { Deferred, waitAtMost } from '../util/deferred';
@@ -22,6 +23,7 @@ const READY_WAIT_MS = 1500;
 const SEARCH_GRACE_MS = 3000;
 const DRAIN_WAIT_MS = 2000;
 const DEFAULT_MOVETIME_MS = 800;
+const IDLE_BEFORE_THREADS_MS = 1000;
 
 const INTEGER = /^[+-]?\d+$/;
 const SQUARE = /^[a-h][1-8]$/;
@@ -62,6 +64,12 @@ export class StockfishService {
   // matched to its "go" by counting instead of being taken as the end of whatever runs now.
   private _goCount = 0;
   private _bestmoveCount = 0;
+  // The engine starts on one thread. More threads let a search by time see more, but starting them
+  // holds the engine up for half a second, and they make a search to a fixed depth go through a
+  // larger tree to reach it. So one-shot searches with a depth (a result someone waits for) run on
+  // one thread, and the host's full count is set only once the engine has been idle a while.
+  private _engineThreads = 1;
+  private _threadsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly hostFactory: EngineHostFactory = defaultEngineHost) {
     StockfishService._defaultInstance ??= this;
@@ -120,6 +128,7 @@ export class StockfishService {
       this._readyCompleter = null;
       debugLog('StockfishService: Engine started and ready!');
       this._startQueuedSearch();
+      this._whenIdleUseAllThreads();
       return true;
     } catch (e) {
       debugLog(`StockfishService: Failed to start: ${errorText(e)}`);
@@ -179,6 +188,22 @@ export class StockfishService {
       this._searchCompleter.resolve(this._sortedLines());
     this._searchCompleter = null;
     this._startQueuedSearch();
+    this._whenIdleUseAllThreads();
+  }
+
+  private _whenIdleUseAllThreads(): void {
+    const wanted = this._engine?.threads ?? 1;
+    if (wanted <= this._engineThreads || this._isSearching || this._threadsTimer) return;
+    this._threadsTimer = setTimeout(() => {
+      this._threadsTimer = null;
+      if (this._isSearching || !this.isRunning) return;
+      this._setThreads(wanted);
+    }, IDLE_BEFORE_THREADS_MS);
+  }
+
+  private _setThreads(count: number): void {
+    this.sendCommand(Uci.setOption('Threads', count));
+    this._engineThreads = count;
   }
 
   private _handleOutput(line: string): void {
@@ -319,8 +344,11 @@ export class StockfishService {
     this._startSearch(fen, movetimeMs, depth);
   }
 
-  private _startSearch(fen: string, movetimeMs: number, depth: number | undefined): void {
+  private _startSearch(fen: string, movetimeMs: number, depth: number | undefined, oneShot = false): void {
     if (!this.isRunning) return;
+    if (this._threadsTimer) clearTimeout(this._threadsTimer);
+    this._threadsTimer = null;
+    if (oneShot && depth !== undefined && depth >= 1 && this._engineThreads !== 1) this._setThreads(1);
     const fields = fen.trim().split(/\s+/);
     this._searchSide = fields.length >= 2 ? fields[1].toLowerCase() : 'w';
     this._searchFen = fen;
@@ -410,7 +438,7 @@ export class StockfishService {
 
     const completer = new Deferred<AnalysisLine[]>();
     this._searchCompleter = completer;
-    this._startSearch(fen, movetimeMs, depth);
+    this._startSearch(fen, movetimeMs, depth, true);
     const ownGo = this._goCount;
     if (!(await waitAtMost(completer.promise, movetimeMs + SEARCH_GRACE_MS))) {
       debugLog('StockfishService: analyzeOnce timed out, draining stop');
