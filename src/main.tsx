@@ -7,8 +7,8 @@ import { NotificationService } from './services/notification-service';
 import { StockfishService } from './services/stockfish-service';
 
 export async function main(): Promise<void> {
-  // The views are most of the app's script. They load while the engine starts, so the engine's
-  // start (a second or so of its own) is not held up by them, nor they by it.
+  // The views are most of the app's script. They load while the engine starts (its worker was
+  // started by the page itself), so neither waits for the other.
   const rootView = import('./app/root-view');
   new BrowserSystemBars().setStyle({
     navigationBarColor: APP_BACKGROUND,
