@@ -302,6 +302,8 @@ describe('StockfishService threads', () => {
   it('runs one-shot searches with a depth on one thread, back to back; a search by time changes nothing', async () => {
     const { service, engine } = await started({ threads: 4 });
     await vi.advanceTimersByTimeAsync(1000);
+    service.analyze(START); // a search on the added threads
+    await vi.advanceTimersByTimeAsync(800);
     const review = Promise.all([
       service.analyzeOnce(START, 300, { depth: 14 }),
       service.analyzeOnce(AFTER_E4, 300, { depth: 14 }),
@@ -313,6 +315,7 @@ describe('StockfishService threads', () => {
     await timed;
     expect(engine.sent.filter((l) => !l.startsWith('position') && l !== 'isready')).toEqual([
       'setoption name Threads value 4',
+      'go movetime 800',
       'setoption name Threads value 1',
       'go depth 14 movetime 300',
       'go depth 14 movetime 300',
@@ -320,6 +323,23 @@ describe('StockfishService threads', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(threadLines(engine).at(-1)).toBe('setoption name Threads value 4');
+  });
+
+  it('changes the threads again only after a search has run on the threads it added', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const first = service.analyzeOnce(START, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    const second = service.analyzeOnce(AFTER_E4, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(300);
+    await second;
+    expect(engine.sent.filter((l) => l.startsWith('go') || l.startsWith('setoption'))).toEqual([
+      'setoption name Threads value 4',
+      'go depth 14 movetime 300', // the added threads may still be starting: they stay
+      'setoption name Threads value 1',
+      'go depth 14 movetime 300',
+    ]);
   });
 
   it('never touches the threads of an engine that has no choice', async () => {

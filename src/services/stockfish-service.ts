@@ -70,6 +70,9 @@ export class StockfishService {
   // one thread, and the host's full count is set only once the engine has been idle a while.
   private _engineThreads = 1;
   private _threadsTimer: ReturnType<typeof setTimeout> | null = null;
+  // The engine starts added threads in the background and hangs for good when its threads are
+  // changed again before they are up; a finished search shows that they are.
+  private _threadsSettled = true;
 
   constructor(private readonly hostFactory: EngineHostFactory = defaultEngineHost) {
     StockfishService._defaultInstance ??= this;
@@ -179,6 +182,7 @@ export class StockfishService {
   }
 
   private _onBestmove(): void {
+    this._threadsSettled = true;
     this._bestmoveCount++;
     if (this._bestmoveCount < this._goCount) return; // it answers an older "go": the current search goes on
     this._bestmoveCount = this._goCount;
@@ -203,6 +207,7 @@ export class StockfishService {
 
   private _setThreads(count: number): void {
     this.sendCommand(Uci.setOption('Threads', count));
+    if (count > this._engineThreads) this._threadsSettled = false;
     this._engineThreads = count;
   }
 
@@ -348,7 +353,8 @@ export class StockfishService {
     if (!this.isRunning) return;
     if (this._threadsTimer) clearTimeout(this._threadsTimer);
     this._threadsTimer = null;
-    if (oneShot && depth !== undefined && depth >= 1 && this._engineThreads !== 1) this._setThreads(1);
+    const toDepth = oneShot && depth !== undefined && depth >= 1;
+    if (toDepth && this._engineThreads !== 1 && this._threadsSettled) this._setThreads(1);
     const fields = fen.trim().split(/\s+/);
     this._searchSide = fields.length >= 2 ? fields[1].toLowerCase() : 'w';
     this._searchFen = fen;
