@@ -1,5 +1,6 @@
 // Game review: one standard-mode review of a 40-move game under Node and in Chromium (the app's
-// engine Worker, multi-threaded when the page is isolated). The wall time is set against the time
+// engine Worker, multi-threaded when the page is isolated; its searches to a depth run on one
+// thread, as under Node). The wall time is set against the time
 // the searches themselves took and against the time limits the mode gives them; then the same game
 // again, which the saved review answers.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -144,7 +145,7 @@ async function measureChromium(): Promise<Figures> {
 
 function report(where: string, f: Figures): void {
   console.log(
-    `   ${where.padEnd(8)} ${f.searches} searches (${f.threads} thread${f.threads > 1 ? 's' : ''}): ` +
+    `   ${where.padEnd(8)} ${f.searches} searches (${f.threads > 1 ? `${f.threads} threads, searches to a depth on one` : '1 thread'}): ` +
       `wall ${ms(f.wallMs)}, searches ${ms(f.searchMs)} (wall / searches ${(f.wallMs / f.searchMs).toFixed(3)}, goal ≤ 1.1), ` +
       `mode's time limits ${ms(f.limitMs)} (wall / limits ${(f.wallMs / f.limitMs).toFixed(3)})`,
   );
@@ -156,13 +157,20 @@ function report(where: string, f: Figures): void {
 export async function run(): Promise<void> {
   console.log('   standard review of a 40-move game (80 positions)');
   const log = captureDebugLog();
+  let node: Figures;
   try {
-    report('node', await measureNode());
+    node = await measureNode();
   } finally {
     log.restore();
   }
+  report('node', node);
   try {
-    report('chromium', await measureChromium());
+    const browser = await measureChromium();
+    report('chromium', browser);
+    console.log(
+      `   wall: node ${ms(node.wallMs)}, chromium ${ms(browser.wallMs)}, ` +
+        `chromium / node ${(browser.wallMs / node.wallMs).toFixed(3)} (goal ≤ 1.1)`,
+    );
   } catch (e) {
     console.log(`   chromium skipped: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
   }

@@ -38,3 +38,27 @@ test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot i
   await expect(page.locator('[data-square="a6"] [data-piece="wr"]')).toBeVisible();
   await expect(page.locator('[data-square="f8"] [data-piece="bk"]')).toBeVisible();
 });
+
+test.describe('a screen whose code cannot be fetched', () => {
+  // The page's own fetches only: the service worker would fetch the screen's code for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so in place of the screen, goes back, and is fetched again when opened again', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/puzzle-list-screen-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const menu = page.getByRole('button', { name: 'Navigation Menu' });
+    await menu.click();
+    await page.getByRole('button', { name: /Puzzles & Tactics/ }).click();
+    await expect(page.getByRole('alert')).toContainText(/^Error: /);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('alert')).toBeHidden();
+    await expect(menu).toBeVisible();
+
+    await page.unroute(/\/assets\/puzzle-list-screen-[^/]+\.js$/);
+    await menu.click();
+    await page.getByRole('button', { name: /Puzzles & Tactics/ }).click();
+    await expect(page.getByRole('heading', { name: 'Chess Puzzles' })).toBeVisible();
+  });
+});

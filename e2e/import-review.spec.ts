@@ -67,7 +67,7 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   const seen: Array<[number, number]> = [];
   const heading = page.getByRole('heading', { name: 'Game Review' });
   while (!(await heading.isVisible())) {
-    const progress = progressOf(await button.textContent().catch(() => null));
+    const progress = progressOf(await button.textContent({ timeout: 500 }).catch(() => null));
     if (progress && (seen.length === 0 || progress[0] !== seen[seen.length - 1][0])) seen.push(progress);
     await page.waitForTimeout(150);
   }

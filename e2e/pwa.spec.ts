@@ -42,6 +42,20 @@ test('after one visit the app starts with the network cut and the engine analyse
   await expect(page.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 40_000 });
   const arrow = await page.locator('[data-arrow]').first().getAttribute('data-arrow');
   expect(new Chess().moves({ verbose: true }).map((m) => m.lan)).toContain(arrow);
+  // Each screen's code is loaded when it is first opened, which is now, with no network.
+  for (const [entry, heading] of [
+    [/Learn Openings/, 'Learn Openings'],
+    [/Review Games/, 'Import & Review'],
+    [/Puzzles & Tactics/, 'Chess Puzzles'],
+    [/Bluetooth Duel/, 'Bluetooth Duel'],
+    [/Saved Analyses/, 'Saved Analyses'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Navigation Menu' }).click();
+    await page.getByRole('button', { name: entry }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: heading })).toBeHidden();
+  }
 });
 
 test('with permission granted, the review notification is shown once through the service worker', async ({

@@ -1,8 +1,5 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { BROWSER_TEST_HOOKS } from './app/browser-test-hooks';
 import { APP_BACKGROUND } from './app/colors';
-import { VantorellMobileApp } from './app/vantorell-mobile-app';
 import { BrowserSystemBars } from './platform/system-bars';
 import { AppThemeService } from './services/app-theme-service';
 import { GameService } from './services/game-service';
@@ -10,6 +7,9 @@ import { NotificationService } from './services/notification-service';
 import { StockfishService } from './services/stockfish-service';
 
 export async function main(): Promise<void> {
+  // The views are most of the app's script. They load while the engine starts (its worker was
+  // started by the page itself), so neither waits for the other.
+  const rootView = import('./app/root-view');
   new BrowserSystemBars().setStyle({
     navigationBarColor: APP_BACKGROUND,
     navigationBarLightIcons: true,
@@ -26,11 +26,8 @@ export async function main(): Promise<void> {
     });
   void NotificationService.instance.initialize();
   await AppThemeService.instance.initialize();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <VantorellMobileApp gameService={gameService} stockfishService={stockfishService} />
-    </StrictMode>,
-  );
+  const { showRootView } = await rootView;
+  showRootView(document.getElementById('root')!, gameService, stockfishService);
 }
 
 void main();

@@ -14,6 +14,8 @@ export interface FakeEngineScript {
   defaultSearchMs?: number;
   /** How long "stop" takes to bring the bestmove (default 20 ms): "readyok" overtakes it, as with the real engine. */
   stopLatencyMs?: number;
+  /** The threads the engine may search with (none: the engine has no choice). */
+  threads?: number;
 }
 
 const DEFAULT_INFO = () => ['info depth 10 seldepth 12 multipv 1 score cp 20 nodes 1000 pv e2e4 e7e5'];
@@ -36,6 +38,10 @@ export class FakeEngineHost implements EngineHost {
   private readonly afterStop: Array<() => void> = [];
 
   constructor(readonly script: FakeEngineScript = {}) {}
+
+  get threads(): number | undefined {
+    return this.script.threads;
+  }
 
   get state(): EngineState {
     return this._state;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LineEngineHost, chooseEngineBuild, hostSetupCommands, type EngineHost } from './engine-host';
+import { LineEngineHost, chooseEngineBuild, type EngineHost } from './engine-host';
 
 /** A transport that answers like an engine: a banner at launch, then the "uci" dialogue. */
 class ScriptedHost extends LineEngineHost {
@@ -151,12 +151,4 @@ describe('chooseEngineBuild', () => {
       expect([build.script, build.threads]).toEqual([script, threads]);
     },
   );
-
-  it('sets the thread count only for the multi-threaded build', () => {
-    const env = { hasSharedArrayBuffer: true, hardwareConcurrency: 6 };
-    expect(hostSetupCommands(chooseEngineBuild({ ...env, crossOriginIsolated: true }))).toEqual([
-      'setoption name Threads value 4',
-    ]);
-    expect(hostSetupCommands(chooseEngineBuild({ ...env, crossOriginIsolated: false }))).toEqual([]);
-  });
 });

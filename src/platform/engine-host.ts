@@ -12,6 +12,11 @@ export interface EngineHost {
   readonly state: EngineState;
   /** What runs, for logs and checks: the build's file name or the command. */
   readonly build: string;
+  /**
+   * How many threads the engine may search with; it starts with one, and its driver raises it
+   * (with the UCI option "Threads") when that pays. Absent for engines that have no choice.
+   */
+  readonly threads?: number;
   /** The engine's output after "uciok", one line per event, in order. */
   readonly output: Broadcast<string>;
   /** Writes one command line (the line end is added); throws unless the state is ready. */
@@ -151,7 +156,7 @@ export interface EngineBuild {
   /** The file under /engine/. */
   readonly script: string;
   readonly multiThreaded: boolean;
-  /** Threads to set when the engine is created; 1 for the single-threaded build. */
+  /** Threads the engine may search with; 1 for the single-threaded build. */
   readonly threads: number;
 }
 
@@ -177,22 +182,3 @@ export function chooseEngineBuild(env: EngineEnvironment): EngineBuild {
   const threads = Math.min(MAX_ENGINE_THREADS, Math.max(1, cores - 1));
   return { script: MULTI_THREADED_SCRIPT, multiThreaded: true, threads };
 }
-
-/** The engine-wide settings the host sends after "uciok" for a build. */
-export function hostSetupCommands(build: EngineBuild): string[] {
-  return build.multiThreaded ? [Uci.setOption('Threads', build.threads)] : [];
-}
-
-function isBrowserPage(): boolean {
-  return typeof window !== 'undefined' && typeof Worker !== 'undefined';
-}
-
-/** The engine for this environment: a Web Worker in the browser, a child process under Node. */
-export const defaultEngineHost: EngineHostFactory = async () => {
-  if (isBrowserPage()) {
-    const { createWorkerEngine } = await import('./engine-host-worker');
-    return createWorkerEngine();
-  }
-  const { createNodeEngine } = await import('./engine-host-node');
-  return createNodeEngine();
-};

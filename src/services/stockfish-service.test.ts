@@ -273,10 +273,81 @@ describe('StockfishService.formatPvToSan', () => {
     [BLACK_AT_12, ['f8c5', 'c2c3'], '12... Bc5 13. c3'],
     [START, ['e2e4', 'e7e5', 'e1e3', 'g1f3'], '1. e4 e5'], // stops at the illegal third move
     ['8/P6k/8/8/8/8/8/K7 w - - 0 1', ['a7a8Q', 'h7g6'], '1. a8=Q Kg6'],
+    ['8/P6k/8/8/8/8/8/K7 w - - 0 1', ['a7a8', 'h7g6'], '1. a8=N'], // named as the first promotion, not playable
+    [START, ['e2e4', 'e7e5q', 'g1f3'], '1. e4'], // a letter on a move that promotes nothing
     [START, ['e2e5', 'e7e5'], 'e2e5 e7e5'], // nothing usable
     ['not a fen', ['e2e4', 'e7e5'], 'e2e4 e7e5'],
   ])('%s %j → %s', (fen, moves, text) => {
     expect(StockfishService.formatPvToSan(fen, moves)).toBe(text);
+  });
+});
+
+describe('StockfishService threads', () => {
+  const threadLines = (engine: FakeEngineHost) => engine.sentStartingWith('setoption name Threads');
+
+  it('adds the threads only once the engine has been idle a second, never before a search', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    service.analyze(START);
+    await vi.advanceTimersByTimeAsync(800 + 999);
+    expect(threadLines(engine)).toEqual([]);
+    service.analyze(AFTER_E4); // a search before the second is up: still on one thread
+    await vi.advanceTimersByTimeAsync(800 + 999);
+    expect(threadLines(engine)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(threadLines(engine)).toEqual(['setoption name Threads value 4']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(threadLines(engine)).toHaveLength(1);
+  });
+
+  it('runs one-shot searches with a depth on one thread, back to back; a search by time changes nothing', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    service.analyze(START); // a search on the added threads
+    await vi.advanceTimersByTimeAsync(800);
+    const review = Promise.all([
+      service.analyzeOnce(START, 300, { depth: 14 }),
+      service.analyzeOnce(AFTER_E4, 300, { depth: 14 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    await review;
+    const timed = service.analyzeOnce(START, 300);
+    await vi.advanceTimersByTimeAsync(300);
+    await timed;
+    expect(engine.sent.filter((l) => !l.startsWith('position') && l !== 'isready')).toEqual([
+      'setoption name Threads value 4',
+      'go movetime 800',
+      'setoption name Threads value 1',
+      'go depth 14 movetime 300',
+      'go depth 14 movetime 300',
+      'go movetime 300',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(threadLines(engine).at(-1)).toBe('setoption name Threads value 4');
+  });
+
+  it('changes the threads again only after a search has run on the threads it added', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const first = service.analyzeOnce(START, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    const second = service.analyzeOnce(AFTER_E4, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(300);
+    await second;
+    expect(engine.sent.filter((l) => l.startsWith('go') || l.startsWith('setoption'))).toEqual([
+      'setoption name Threads value 4',
+      'go depth 14 movetime 300', // the added threads may still be starting: they stay
+      'setoption name Threads value 1',
+      'go depth 14 movetime 300',
+    ]);
+  });
+
+  it('never touches the threads of an engine that has no choice', async () => {
+    const { service, engine } = await started();
+    const once = service.analyzeOnce(START, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(5000);
+    await once;
+    expect(threadLines(engine)).toEqual([]);
   });
 });
 

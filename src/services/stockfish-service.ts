@@ -1,10 +1,12 @@
 import { AnalysisLine } from '../models/analysis-line';
 import { debugLog } from '../platform/debug-log';
-import { defaultEngineHost, type EngineHost, type EngineHostFactory } from '../platform/engine-host';
+import type { EngineHost, EngineHostFactory } from '../platform/engine-host';
+import { defaultEngineHost } from '../platform/engine-host-default';
 import { Uci } from '../platform/uci-commands';
 import { Broadcast } from '../util/broadcast';
 import { Deferred, waitAtMost } from '../util/deferred';
 import { errorText } from '../util/errors';
+import type { Square } from 'chess.js';
 import { STANDARD_FEN, tryLoad, tryMove } from './chess-rules';
 
 /** One publication of the engine's lines, with the position they belong to. */
@@ -22,8 +24,10 @@ const NEW_GAME_READY_WAIT_MS = 5000;
 const SEARCH_GRACE_MS = 3000;
 const DRAIN_WAIT_MS = 2000;
 const DEFAULT_MOVETIME_MS = 800;
+const IDLE_BEFORE_THREADS_MS = 1000;
 
 const INTEGER = /^[+-]?\d+$/;
+const SQUARE = /^[a-h][1-8]$/;
 
 function intOr<T>(word: string, fallback: T): number | T {
   return INTEGER.test(word) ? Number(word) : fallback;
@@ -61,6 +65,15 @@ export class StockfishService {
   // matched to its "go" by counting instead of being taken as the end of whatever runs now.
   private _goCount = 0;
   private _bestmoveCount = 0;
+  // The engine starts on one thread. More threads let a search by time see more, but starting them
+  // holds the engine up for half a second, and they make a search to a fixed depth go through a
+  // larger tree to reach it. So one-shot searches with a depth (a result someone waits for) run on
+  // one thread, and the host's full count is set only once the engine has been idle a while.
+  private _engineThreads = 1;
+  private _threadsTimer: ReturnType<typeof setTimeout> | null = null;
+  // The engine starts added threads in the background and hangs for good when its threads are
+  // changed again before they are up; a finished search shows that they are.
+  private _threadsSettled = true;
 
   constructor(private readonly hostFactory: EngineHostFactory = defaultEngineHost) {
     StockfishService._defaultInstance ??= this;
@@ -119,6 +132,7 @@ export class StockfishService {
       this._readyCompleter = null;
       debugLog('StockfishService: Engine started and ready!');
       this._startQueuedSearch();
+      this._whenIdleUseAllThreads();
       return true;
     } catch (e) {
       debugLog(`StockfishService: Failed to start: ${errorText(e)}`);
@@ -169,6 +183,7 @@ export class StockfishService {
   }
 
   private _onBestmove(): void {
+    this._threadsSettled = true;
     this._bestmoveCount++;
     if (this._bestmoveCount < this._goCount) return; // it answers an older "go": the current search goes on
     this._bestmoveCount = this._goCount;
@@ -178,6 +193,23 @@ export class StockfishService {
       this._searchCompleter.resolve(this._sortedLines());
     this._searchCompleter = null;
     this._startQueuedSearch();
+    this._whenIdleUseAllThreads();
+  }
+
+  private _whenIdleUseAllThreads(): void {
+    const wanted = this._engine?.threads ?? 1;
+    if (wanted <= this._engineThreads || this._isSearching || this._threadsTimer) return;
+    this._threadsTimer = setTimeout(() => {
+      this._threadsTimer = null;
+      if (this._isSearching || !this.isRunning) return;
+      this._setThreads(wanted);
+    }, IDLE_BEFORE_THREADS_MS);
+  }
+
+  private _setThreads(count: number): void {
+    this.sendCommand(Uci.setOption('Threads', count));
+    if (count > this._engineThreads) this._threadsSettled = false;
+    this._engineThreads = count;
   }
 
   private _handleOutput(line: string): void {
@@ -268,17 +300,29 @@ export class StockfishService {
         const from = uci.slice(0, 2);
         const to = uci.slice(2, 4);
         const promotion = uci.length >= 5 ? uci[4].toLowerCase() : undefined;
-        const move = board
-          .moves({ verbose: true })
-          .find(
-            (m) => m.from === from && m.to === to && (promotion === undefined || m.promotion === promotion),
-          );
-        if (!move) break;
-        if (board.turn() === 'w') text += `${board.moveNumber()}. ${move.san} `;
-        else if (!written) text += `${board.moveNumber()}... ${move.san} `;
-        else text += `${move.san} `;
-        if (!tryMove(board, { from, to, promotion })) break;
-        written = true;
+        const prefix =
+          board.turn() === 'w' ? `${board.moveNumber()}. ` : written ? '' : `${board.moveNumber()}... `;
+        // Playing the move names it too: it is the one legal move with these squares (and this
+        // promotion), found without writing the SAN of every other legal move, which each info
+        // line would otherwise pay for at every step of its line.
+        const played = tryMove(board, { from, to, promotion });
+        if (played && promotion !== undefined && played.promotion !== promotion) {
+          // The library ignores a letter on a move that promotes nothing; such a move is no move.
+          board.undo();
+          break;
+        }
+        if (played) {
+          text += `${prefix}${played.san} `;
+          written = true;
+          continue;
+        }
+        // A pawn reaching the last rank without a letter: the first promotion listed is named, and
+        // the move cannot be played without its piece.
+        if (promotion === undefined && SQUARE.test(from)) {
+          const first = board.moves({ square: from as Square, verbose: true }).find((m) => m.to === to);
+          if (first) text += `${prefix}${first.san} `;
+        }
+        break;
       }
       return text.trim() || fallback;
     } catch {
@@ -306,8 +350,12 @@ export class StockfishService {
     this._startSearch(fen, movetimeMs, depth);
   }
 
-  private _startSearch(fen: string, movetimeMs: number, depth: number | undefined): void {
+  private _startSearch(fen: string, movetimeMs: number, depth: number | undefined, oneShot = false): void {
     if (!this.isRunning) return;
+    if (this._threadsTimer) clearTimeout(this._threadsTimer);
+    this._threadsTimer = null;
+    const toDepth = oneShot && depth !== undefined && depth >= 1;
+    if (toDepth && this._engineThreads !== 1 && this._threadsSettled) this._setThreads(1);
     const fields = fen.trim().split(/\s+/);
     this._searchSide = fields.length >= 2 ? fields[1].toLowerCase() : 'w';
     this._searchFen = fen;
@@ -397,7 +445,7 @@ export class StockfishService {
 
     const completer = new Deferred<AnalysisLine[]>();
     this._searchCompleter = completer;
-    this._startSearch(fen, movetimeMs, depth);
+    this._startSearch(fen, movetimeMs, depth, true);
     const ownGo = this._goCount;
     if (!(await waitAtMost(completer.promise, movetimeMs + SEARCH_GRACE_MS))) {
       debugLog('StockfishService: analyzeOnce timed out, draining stop');

@@ -21,15 +21,11 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
-import { BluetoothDuelScreen } from '../../features/multiplayer/screens/bluetooth-duel-screen';
+import { routes } from '../../app/routes';
 import type { SavedAnalysis } from '../../models/saved-analysis';
 import { OpeningService } from '../../services/opening-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../widgets/color-picker-dialog';
-import { OpeningTrainerScreen } from '../opening-trainer/opening-trainer-screen';
-import { PgnImportScreen } from '../pgn-import/pgn-import-screen';
-import { PuzzleListScreen } from '../puzzle-list/puzzle-list-screen';
-import { SavedAnalysesScreen } from '../saved-analyses/saved-analyses-screen';
 import type { AnalysisActions } from './analysis-actions';
 
 export interface AnalysisDrawerProps {
@@ -168,7 +164,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
   };
 
   const openSaved = async () => {
-    const chosen = await nav.push<SavedAnalysis>(<SavedAnalysesScreen />);
+    const chosen = await nav.push<SavedAnalysis>(<routes.savedAnalyses />);
     await actions.loadSavedAnalysis(chosen);
   };
 
@@ -223,7 +219,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             subtitle: openings,
             onTap: tap(() =>
               nav.push(
-                <OpeningTrainerScreen
+                <routes.openingTrainer
                   stockfishService={stockfishService ?? StockfishService.defaultInstance}
                 />,
               ),
@@ -235,7 +231,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             subtitle: 'PGN, Chess.com & Lichess import',
             onTap: tap(() =>
               nav.push(
-                <PgnImportScreen stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
+                <routes.pgnImport stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
               ),
             ),
           })}
@@ -246,7 +242,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             badge: 'NEW',
             onTap: tap(() =>
               nav.push(
-                <PuzzleListScreen stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
+                <routes.puzzleList stockfishService={stockfishService ?? StockfishService.defaultInstance} />,
               ),
             ),
           })}
@@ -255,7 +251,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             title: 'Bluetooth Duel',
             subtitle: '1v1 local offline duel',
             badge: 'NEW',
-            onTap: tap(() => nav.push(<BluetoothDuelScreen stockfishService={stockfishService} />)),
+            onTap: tap(() => nav.push(<routes.bluetoothDuel stockfishService={stockfishService} />)),
           })}
           <Divider sx={{ my: 1 }} />
           {_buildDrawerItem({

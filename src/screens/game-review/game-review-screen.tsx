@@ -12,6 +12,7 @@ import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'reac
 import { APP_BACKGROUND, argbToCss } from '../../app/colors';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from './review-menu-item';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -22,7 +23,6 @@ import { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { useReviewSharing } from '../../widgets/review-share-sheet';
-import { MoveReviewScreen } from '../move-review/move-review-screen';
 import { GameReviewController, type ReviewSharing } from './game-review-controller';
 import { RenameDialog } from './rename-review-dialog';
 import { useReviewNavigation } from './review-navigation';
@@ -74,7 +74,7 @@ export function GameReviewScreen({
   const startReview = () => {
     void nav
       .push(
-        <MoveReviewScreen result={result} savedReviewId={s.reviewId} stockfishService={stockfishService} />,
+        <routes.moveReview result={result} savedReviewId={s.reviewId} stockfishService={stockfishService} />,
       )
       .then(() => ctrl._initReviewState());
   };

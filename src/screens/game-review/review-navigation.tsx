@@ -1,8 +1,7 @@
 import { useAppNavigator } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { GameService } from '../../services/game-service';
 import { StockfishService } from '../../services/stockfish-service';
-import { AnalysisScreen } from '../analysis/analysis-screen';
-import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
 import type { GameReviewController } from './game-review-controller';
 
 type ReviewScreenController = Pick<GameReviewController, 'loadAnalysisGame' | '_initReviewState'>;
@@ -17,7 +16,7 @@ export function useReviewNavigation(ctrl: ReviewScreenController, stockfishServi
     const game = new GameService();
     if (!ctrl.loadAnalysisGame(game)) return;
     void nav.push(
-      <AnalysisScreen
+      <routes.analysis
         gameService={game}
         stockfishService={stockfishService ?? StockfishService.defaultInstance}
         initialFlipped={false}
@@ -27,7 +26,7 @@ export function useReviewNavigation(ctrl: ReviewScreenController, stockfishServi
   };
   const openSavedReviews = () => {
     void nav
-      .push(<SavedReviewsScreen stockfishService={stockfishService} />)
+      .push(<routes.savedReviews stockfishService={stockfishService} />)
       .then(() => ctrl._initReviewState());
   };
   return { enterAnalysisMode, openSavedReviews };

@@ -29,12 +29,11 @@ import {
 import type { Color } from 'chess.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { OpeningInfo } from '../../models/opening-info';
 import { OpeningService } from '../../services/opening-service';
 import type { StockfishService } from '../../services/stockfish-service';
-import { SavedAnalysesScreen } from '../saved-analyses/saved-analyses-screen';
-import { OpeningPracticeScreen } from '../opening-practice/opening-practice-screen';
 import {
   CATEGORIES,
   OpeningTrainerController,
@@ -106,7 +105,7 @@ function OpeningTrainerView({
   const startPractice = (opening: OpeningInfo, side: Color) => {
     setChooser(null);
     void nav.push(
-      <OpeningPracticeScreen opening={opening} playerColor={side} stockfishService={stockfishService} />,
+      <routes.openingPractice opening={opening} playerColor={side} stockfishService={stockfishService} />,
     );
   };
 
@@ -123,7 +122,7 @@ function OpeningTrainerView({
           <Tooltip title="Saved Practice Games">
             <IconButton
               aria-label="Saved Practice Games"
-              onClick={() => void nav.push(<SavedAnalysesScreen />)}
+              onClick={() => void nav.push(<routes.savedAnalyses />)}
             >
               <History />
             </IconButton>

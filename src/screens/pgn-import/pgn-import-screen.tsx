@@ -38,6 +38,7 @@ import {
   withOpacity,
 } from '../../app/colors';
 import { useAppNavigator, useIsTopScreen } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { AnalysisMode } from '../../models/analysis-mode';
@@ -51,8 +52,6 @@ import { SavedReviewService } from '../../services/saved-review-service';
 import type { StockfishService } from '../../services/stockfish-service';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { saveReviewOnce } from '../game-review/game-review-saving';
-import { GameReviewScreen } from '../game-review/game-review-screen';
-import { SavedReviewsScreen } from '../saved-reviews/saved-reviews-screen';
 import {
   IMPORT_GREEN,
   PgnImportController,
@@ -109,11 +108,11 @@ export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
   useEffect(() => {
     if (!finished || !isTop) return;
     void nav.pushReplacement(
-      <GameReviewScreen result={finished} savedReviewId={finished.id} stockfishService={stockfishService} />,
+      <routes.gameReview result={finished} savedReviewId={finished.id} stockfishService={stockfishService} />,
     );
   }, [finished, isTop, nav, stockfishService]);
   const platform = TAB_PLATFORMS[s.selectedTab];
-  const openSavedReviews = () => void nav.push(<SavedReviewsScreen />);
+  const openSavedReviews = () => void nav.push(<routes.savedReviews />);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: DARK }}>

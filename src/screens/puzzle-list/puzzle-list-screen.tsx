@@ -29,6 +29,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { ScreenAppBar } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -38,7 +39,6 @@ import { PuzzleRepository } from '../../services/puzzle-repository';
 import { PuzzleService } from '../../services/puzzle-service';
 import { SavedReviewService } from '../../services/saved-review-service';
 import type { StockfishService } from '../../services/stockfish-service';
-import { PuzzleSolveScreen } from '../puzzle-solve/puzzle-solve-screen';
 import { LichessThemePicker } from './lichess-theme-picker';
 import { PuzzleImportSheet } from './puzzle-import-sheet';
 import {
@@ -94,7 +94,7 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
   const shown = ctrl._filteredPuzzles;
   const openPuzzle = (index: number) =>
     void nav.push(
-      <PuzzleSolveScreen
+      <routes.puzzleSolve
         puzzle={shown[index]}
         puzzles={shown}
         index={index}

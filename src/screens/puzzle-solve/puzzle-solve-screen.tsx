@@ -15,6 +15,7 @@ import { Box, Button, ButtonBase, Drawer, IconButton, Tooltip, Typography } from
 import { useState, type ReactNode } from 'react';
 import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -22,7 +23,6 @@ import type { Puzzle, PuzzleGameContext } from '../../models/puzzle';
 import { PuzzleRepository } from '../../services/puzzle-repository';
 import type { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
-import { AnalysisScreen } from '../analysis/analysis-screen';
 import { PuzzleSolveController, type PuzzleSolveState } from './puzzle-solve-controller';
 
 export interface PuzzleSolveScreenProps {
@@ -61,7 +61,7 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
     const handOff = ctrl._openAnalysisMode();
     if (!handOff) return;
     void nav.push(
-      <AnalysisScreen
+      <routes.analysis
         gameService={handOff.gameService}
         stockfishService={stockfishService}
         initialFlipped={handOff.initialFlipped}

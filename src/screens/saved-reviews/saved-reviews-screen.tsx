@@ -22,6 +22,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { APP_BACKGROUND, argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS } from '../../app/colors';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
+import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { SavedGameReview } from '../../models/saved-game-review';
@@ -30,7 +31,6 @@ import { SavedReviewService } from '../../services/saved-review-service';
 import type { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
-import { GameReviewScreen } from '../game-review/game-review-screen';
 import { RenameDialog } from '../game-review/rename-review-dialog';
 import { savedReviewCard, SavedReviewsController } from './saved-reviews-controller';
 
@@ -58,7 +58,7 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
   const openReview = (review: SavedGameReview) => {
     void nav
       .push(
-        <GameReviewScreen
+        <routes.gameReview
           result={review.result}
           savedReviewId={review.id}
           stockfishService={stockfishService}
