@@ -28,6 +28,11 @@ describe('stored rating and streak values of another type', () => {
     ['a best streak held as text', BEST_STREAK_KEY, { type: 'string', value: 'many' }, 'many'],
     ['a deviation held as text', DEVIATION_KEY, { type: 'string', value: 'wide' }, 'wide'],
     ['a volatility that is not a number', VOLATILITY_KEY, { type: 'double', value: NaN }, 'NaN'],
+    // Numbers of the right type that no rating update writes.
+    ['a deviation above the clamp', DEVIATION_KEY, { type: 'double', value: 5000 }, '5000'],
+    ['a deviation below the clamp', DEVIATION_KEY, { type: 'double', value: -1e308 }, '-1e+308'],
+    ['a volatility of zero', VOLATILITY_KEY, { type: 'double', value: 0 }, '0'],
+    ['a negative volatility', VOLATILITY_KEY, { type: 'double', value: -0.06 }, '-0.06'],
   ])(
     '%s reads as the default and is kept aside when the next outcome is stored',
     async (_, key, stored, kept) => {

@@ -43,6 +43,15 @@ interface _GlickoUpdate {
   volatility: number;
 }
 
+/**
+ * Values the store never writes: the deviation is always clamped to 30..350 and the volatility is
+ * an exponential, so anything else under those keys was not left by a rating update.
+ */
+const STORED_RANGE: ReadonlyMap<string, (value: number) => boolean> = new Map([
+  [DEVIATION_KEY, (d: number) => d >= 30 && d <= 350],
+  [VOLATILITY_KEY, (v: number) => v > 0],
+]);
+
 /** One game against the puzzle; the stored deviation stays within 30..350. */
 function _glicko2Update(
   rating: number,
@@ -291,13 +300,15 @@ export class PuzzleRepository {
   }
 
   /**
-   * A stored rating or streak value; undefined when it is missing, of another type or not a
-   * finite number, so that the default stands in for it.
+   * A stored rating or streak value; undefined when it is missing, of another type, not a finite
+   * number or outside what the store writes, so that the default stands in for it.
    */
   private storedNumber(key: string, type: 'int' | 'double'): number | undefined {
     try {
       const value = type === 'int' ? this.prefs.getInt(key) : this.prefs.getDouble(key);
-      const usable = type === 'int' ? Number.isSafeInteger(value) : Number.isFinite(value);
+      const usable =
+        (type === 'int' ? Number.isSafeInteger(value) : Number.isFinite(value)) &&
+        (STORED_RANGE.get(key)?.(value!) ?? true);
       return usable ? value : undefined;
     } catch {
       return undefined;
