@@ -234,9 +234,16 @@ describe('PuzzleService.generateFromPgn', () => {
     expect(searched[0]).toBe(parsePgn(`[FEN "${start}"]\n\n${moves}`).moves[6].preMoveFen);
   });
 
-  it('gives nothing for bad text or an engine that cannot start', async () => {
+  it('gives nothing for bad text, a game no real game is as long as, or an engine that cannot start', async () => {
     const store = memoryStore();
     expect(await new PuzzleService(store).generateFromPgn('garbage', () => {}, engine())).toEqual([]);
+    // Knights out and back: 1,004 legal plies, each of which would otherwise be searched.
+    const shuffle = Array.from({ length: 251 }, (_, i) => `${2 * i + 1}. Nf3 Nf6 ${2 * i + 2}. Ng1 Ng8`).join(
+      ' ',
+    );
+    const busy = engine();
+    expect(await new PuzzleService(store).generateFromPgn(shuffle, () => {}, busy)).toEqual([]);
+    expect(busy.analyzeOnce).not.toHaveBeenCalled();
     const dead = engine(() => [], false);
     expect(await new PuzzleService(store).generateFromPgn(GAME, () => {}, dead)).toEqual([]);
   });

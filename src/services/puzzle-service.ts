@@ -20,7 +20,7 @@ import { debugLog } from '../platform/debug-log';
 import { errorText } from '../util/errors';
 import { tryLoad, uciOf } from './chess-rules';
 import { getBestLine, getSecondLine } from './move-classifier';
-import { loadPgnBoard, readPgn } from './review-pgn';
+import { loadPgnBoard, MAX_REVIEW_PLIES, readPgn } from './review-pgn';
 import type { StockfishService } from './stockfish-service';
 import type { OnlineGameService } from './online-game-service';
 import type { PuzzleRepository } from './puzzle-repository';
@@ -265,8 +265,10 @@ export class PuzzleService {
     { sourcePlatform, targetUsername }: { sourcePlatform?: string; targetUsername?: string } = {},
   ): Promise<Puzzle[]> {
     const read = readPgn(pgn);
-    const history = (read && loadPgnBoard(read))?.history({ verbose: true }) ?? [];
-    if (!read || history.length === 0) return [];
+    // The review's bound on a game's length, counted before the rules library plays it.
+    if (!read || read.plies > MAX_REVIEW_PLIES) return [];
+    const history = loadPgnBoard(read)?.history({ verbose: true }) ?? [];
+    if (history.length === 0) return [];
     const white = headerName(read.tags.get('White'), 'White');
     const black = headerName(read.tags.get('Black'), 'Black');
     const replay = tryLoad(read.fen);
