@@ -118,30 +118,6 @@ function readString(text: string, i: number): { value: string; end: number } | n
   return null;
 }
 
-const CASTLING_BLOCK = /^(?:-|KQ?k?q?|Qk?q?|kq?|q)$/;
-const EN_PASSANT = /^(?:-|[a-h][36])$/;
-const COUNTER = /^\d{1,6}$/;
-
-/**
- * A FEN as a game's start: six fields with single blanks, each well formed, of a position the app
- * accepts. The rules library reads "0 1\" or "0 1x" as move 1, which would store a start it never
- * played from.
- */
-function isStartFen(fen: string): boolean {
-  const fields = fen.split(' ');
-  if (fields.length !== 6) return false;
-  const [, side, castling, enPassant, halfMoves, fullMoves] = fields;
-  return (
-    (side === 'w' || side === 'b') &&
-    CASTLING_BLOCK.test(castling) &&
-    EN_PASSANT.test(enPassant) &&
-    COUNTER.test(halfMoves) &&
-    COUNTER.test(fullMoves) &&
-    fullMoves !== '0' &&
-    isAcceptablePosition(fen)
-  );
-}
-
 /**
  * The start named by the tags. "FEN" and "SetUp" are matched in any letter case, as the rules
  * library and other readers do, so a lower-case tag can never start the moves elsewhere than the
@@ -162,13 +138,14 @@ function startOf(tagPairs: readonly (readonly [string, string])[]): string | nul
   }
   if (fen === undefined) return setUp === '1' ? null : STANDARD_FEN;
   if (setUp === '0') return null;
-  return isStartFen(fen) ? fen : null;
+  // Well formed field by field, of a position the app accepts: the rules library alone would take
+  // "0 1x" as move 1 and store a start it never played from.
+  return isAcceptablePosition(fen) ? fen : null;
 }
 
 /**
  * Reads the movetext from `from`: the text without escape lines and comments, and the main line's
- * half-moves.
- * A move is counted wherever the rules library could begin one (a letter, or "0-0" castling)
+ * half-moves. A move is counted wherever the rules library could begin one (a letter, or "0-0" castling)
  * outside comments and variations, so the count is never below the moves the library plays.
  */
 function readMovetext(text: string, from: number): { movetext: string; plies: number } {
