@@ -100,10 +100,12 @@ describe('HostedReviewClient: a review that goes well', () => {
       Array(3).fill(['GET', `${BASE}/v1/reviews/job-1`, undefined, undefined]),
     );
     // The first poll goes 1.2 s after the id arrived, and each next one 1.2 s after an answer.
-    // Connections not made within 15 s fail as network failures; no limit cuts off an answer.
-    expect(fake.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual(
-      Array(4).fill([15_000, undefined]),
-    );
+    // Connections not made within 15 s fail as network failures; the answer is awaited longer
+    // than the server holds a submission (35 s) or a poll (10 s) while its queue's store is away.
+    expect(fake.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual([
+      [15_000, 45_000],
+      ...Array(3).fill([15_000, 30_000]),
+    ]);
     expect((polls[0].at - submit.at) / 1000).toBe(1.2);
     expect(gaps(fake.requests, 'GET')).toEqual([1.2, 1.2]);
     // The final answer reports its progress too.
@@ -137,14 +139,58 @@ describe('HostedReviewClient: a review that goes well', () => {
 });
 
 describe('HostedReviewClient: submission retries', () => {
-  it('waits 3 s after each of eight 429s and then gives up with the queue-full text', async () => {
-    const fake = server([{ status: 429, body: { error: 'Review queue is full' } }]);
+  it.each([
+    ['no text', {}, 'Bad state: Review queue stayed full. Please try again shortly.'],
+    ['the server’s text', { error: 'Review queue is full' }, 'Bad state: Review queue is full'],
+  ])('waits 3 s after each of eight 429s without Retry-After, then fails with %s', async (_, body, text) => {
+    const fake = server([{ status: 429, body }]);
     const out = await review(fake);
-    expect(out.error).toBe('Bad state: Review queue stayed full. Please try again shortly.');
+    expect(out.error).toBe(text);
     expect(gaps(fake.requests, 'POST')).toEqual([3, 3, 3, 3, 3, 3, 3]);
     // The last 3-second wait passes before the failure.
     expect((Date.now() - fake.requests[7].at) / 1000).toBe(3);
     expect(fake.closed).toBe(1);
+  });
+
+  // The fake clock stands at 03:04:05 GMT when the first try is answered.
+  it.each<[string, number]>([
+    ['7', 7],
+    [' 12 ', 12],
+    ['0', 0],
+    ['Fri, 02 Jan 2026 03:04:15 GMT', 10],
+    ['Fri, 02 Jan 2026 03:00:00 GMT', 0],
+    // Unreadable: the plain 3 s.
+    ['-5', 3],
+    ['1.5', 3],
+    ['soon', 3],
+    ['', 3],
+    ['Fri, 02 Jan 2026 99:99:99 GMT', 3],
+    ['Friday, 02-Jan-26 03:04:15 GMT', 3],
+  ])('a 429 with Retry-After %j is followed by the next try after %d s', async (retryAfter, seconds) => {
+    const fake = server([{ status: 429, headers: { 'retry-after': retryAfter } }, accepted]);
+    const out = await review(fake);
+    expect(out.result).toBeDefined();
+    expect(gaps(fake.requests, 'POST')).toEqual([seconds]);
+  });
+
+  it('ends with the server’s text instead of waiting past two minutes for its limit to lift', async () => {
+    const limited: FakeAnswer = {
+      status: 429,
+      headers: { 'retry-after': '60' },
+      body: { error: 'Too many review requests from this address (at most 2 a minute).' },
+    };
+    const fake = server([limited]);
+    const out = await review(fake);
+    expect(out.error).toBe('Bad state: Too many review requests from this address (at most 2 a minute).');
+    // Two waits of 60 s end within the two minutes; a third would not, so it is not begun.
+    expect(gaps(fake.requests, 'POST')).toEqual([60, 60]);
+    expect(Date.now() - out.started).toBe(120_000);
+
+    const far = server([{ ...limited, headers: { 'retry-after': '121' } }]);
+    const farOut = await review(far);
+    expect(farOut.error).toBe(out.error);
+    expect(far.requests).toHaveLength(1);
+    expect(Date.now() - farOut.started).toBe(0);
   });
 
   it('backs off 0.5, 1, 2, 4, 8, 8, 8 s over seven dropped submissions, with one key for all', async () => {
@@ -251,6 +297,49 @@ describe('HostedReviewClient: polling', () => {
       [2, 4],
       [4, 4],
     ]);
+  });
+
+  const serverFailed: FakeAnswer = { status: 500, body: { error: 'The review server failed.' } };
+  it.each<[string, FakeAnswer[], string | undefined, number]>([
+    ['three 500s in the server’s words', [serverFailed], 'Bad state: The review server failed.', 3],
+    [
+      'such 500s with others between them',
+      [
+        serverFailed,
+        { status: 503, body: { error: 'The review queue cannot be reached just now.' } },
+        dropped,
+        { status: 502, body: '<html>Bad gateway</html>' },
+        { status: 500, body: { error: 'Worker crashed' } },
+        { status: 504, body: { error: '' } },
+        serverFailed,
+      ],
+      'Bad state: The review server failed.',
+      7,
+    ],
+    [
+      'such 500s broken by a running answer',
+      [serverFailed, serverFailed, running(), serverFailed, serverFailed, completed],
+      undefined,
+      6,
+    ],
+  ])(
+    '%s: a poll failure in the server’s words ends the review once repeated',
+    async (_, polls, text, count) => {
+      const fake = server([accepted], polls);
+      const out = await review(fake);
+      expect(out.error).toBe(text);
+      expect(fake.requests.filter((r) => r.method === 'GET')).toHaveLength(count);
+    },
+  );
+
+  it('polls through a store outage (503, in the server’s words) until the deadline', async () => {
+    const fake = server(
+      [accepted],
+      [{ status: 503, body: { error: 'The review queue cannot be reached just now.' } }],
+    );
+    const out = await review(fake);
+    expect(out.error).toBe('TimeoutException: Hosted review exceeded the 45 minute limit.');
+    expect(Date.now() - out.started).toBeGreaterThanOrEqual(2700_000);
   });
 
   it('holds the extra wait at 15 s once doubling would pass it', async () => {
