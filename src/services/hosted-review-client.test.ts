@@ -440,3 +440,117 @@ describe('HostedReviewClient: polling', () => {
     expect(fake.closed).toBe(1);
   });
 });
+
+describe('HostedReviewClient: whatever the server answers', () => {
+  // Taken before the fake clock is set, for the real time each review took.
+  const realNow = performance.now.bind(performance);
+  function rng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const anyValue = (r: () => number): unknown =>
+    pick(r, [undefined, null, true, 0, -1, 3.7, 1e308, '', 'x', '12', [], {}, { moves: [] }]);
+
+  function body(r: () => number, wellFormed: boolean): string | Uint8Array | object | undefined {
+    const typed: Record<string, () => unknown> = {
+      id: () => 'job-1',
+      status: () => pick(r, ['completed', 'failed', 'cancelled', 'running', 'queued']),
+      current: () => Math.floor(r() * 20),
+      total: () => 20,
+      error: () => pick(r, ['', 'The review server failed.', 'Too many review requests.']),
+      result: () => RESULT,
+    };
+    const object: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(typed)) {
+      if (r() < 0.4) continue;
+      object[key] = wellFormed || r() < 0.5 ? value() : anyValue(r);
+    }
+    const json = JSON.stringify(object);
+    if (wellFormed) return object;
+    return pick(r, [
+      undefined,
+      '',
+      object,
+      json.slice(0, Math.floor(r() * json.length)),
+      json.replace(/[:,]/, pick(r, ['', '"', '}'])),
+      '<html><body>Bad gateway</body></html>',
+      new Uint8Array(Array.from({ length: 1 + Math.floor(r() * 8) }, () => Math.floor(r() * 256))),
+      '[]',
+      '42',
+      'null',
+    ]);
+  }
+
+  const retryAfters = [
+    '0',
+    '1',
+    '3',
+    '59',
+    '61',
+    '999999999999999999999',
+    '-1',
+    '2.5',
+    '1e3',
+    ' ',
+    'Fri, 02 Jan 2026 03:05:05 GMT',
+    'Thu, 01 Jan 1970 00:00:00 GMT',
+    'Sat, 99 Foo 2026 03:05:05 GMT',
+    '\u0663',
+    'NaN',
+  ];
+
+  // A well-formed server mostly speaks in the shapes it should, so that reviews get through too.
+  const STATUSES = {
+    POST: [202, 202, 202, 429, 429, 400, 500, 503],
+    GET: [200, 200, 200, 200, 200, 503, 500, 502, 404],
+  };
+
+  function answer(r: () => number, method: 'GET' | 'POST', wellFormed: boolean): FakeAnswer {
+    const afterMs = pick(r, [0, 0, 5, 900, 44_000]);
+    if (r() < 0.12) return { fail: pick(r, ['network', 'timeout'] as const), afterMs };
+    const status = wellFormed || r() < 0.8 ? pick(r, STATUSES[method]) : 100 + Math.floor(r() * 500);
+    const headers: Record<string, string> = r() < 0.6 ? { 'retry-after': pick(r, retryAfters) } : {};
+    return { status, body: body(r, wellFormed && r() < 0.9), headers, afterMs };
+  }
+
+  // What the review may fail with: the texts it promises, the readers' format failures and the
+  // transport's own failures; never a TypeError or the like from an answer it did not expect.
+  const PROMISED = /^(Bad state|FormatException|TimeoutException|NetworkException): ./s;
+
+  it('ends with a review or a promised failure, within its deadline, for 3000 seeded servers', async () => {
+    let worstMs = 0;
+    const outcomes = new Map<string, number>();
+    for (let seed = 1; seed <= 3000; seed++) {
+      const r = rng(seed);
+      const wellFormed = r() < 0.5;
+      const submits = Array.from({ length: 1 + Math.floor(r() * 9) }, () => answer(r, 'POST', wellFormed));
+      const polls = Array.from({ length: 1 + Math.floor(r() * 12) }, () => answer(r, 'GET', wellFormed));
+      const fake = server(submits, polls);
+      const began = realNow();
+      const out = await review(fake);
+      worstMs = Math.max(worstMs, realNow() - began);
+      if (out.error !== undefined) expect(out.error, `seed ${seed}`).toMatch(PROMISED);
+      else expect(out.result, `seed ${seed}`).toBeDefined();
+      // Submission waits end two minutes after the first try and the eight tries' answers and
+      // back-offs add less than six more; polling stops at the 45 minutes but for one last poll.
+      expect(Date.now() - out.started, `seed ${seed}`).toBeLessThan(
+        (120 + 360 + 2700 + 1.2 + 15 + 44) * 1000,
+      );
+      expect(fake.closed, `seed ${seed}`).toBe(1);
+      const kind = out.error?.replace(/:[^]*/, '') ?? 'review';
+      outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+    }
+    // Every kind of outcome was met, so the seeds reach each way out.
+    expect([...outcomes.keys()].sort()).toEqual(
+      ['Bad state', 'FormatException', 'NetworkException', 'TimeoutException', 'review'].sort(),
+    );
+  }, 120_000);
+});
