@@ -1,12 +1,7 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingMessage,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { TimeoutException } from '../util/deferred';
+import { nodeModule } from './node-builtin';
 import {
   failureText,
   NetworkException,
@@ -23,6 +18,9 @@ export interface NodeHttpOptions {
 
 const DEFAULT_IDLE_MS = 20_000;
 
+type HttpModule = typeof import('node:http');
+type HttpsModule = typeof import('node:https');
+
 /**
  * Node's HTTP client. It sees the connection being made, so each limit bounds what it names: the
  * connection limit the TCP connect (and TLS handshake), the answer limit the wait for the headers
@@ -31,13 +29,17 @@ const DEFAULT_IDLE_MS = 20_000;
 export class NodeHttp implements Http {
   private readonly open = new Set<ClientRequest>();
   private closed = false;
-  private readonly agents: { http: HttpAgent; https: HttpsAgent };
+  private readonly agents: { http: import('node:http').Agent; https: import('node:https').Agent };
+  private readonly send: { http: HttpModule['request']; https: HttpsModule['request'] };
   // Sockets whose connection is made; a kept-alive one reused for the next request is among them.
   private readonly connected = new WeakSet<Socket>();
 
   constructor(options: NodeHttpOptions = {}) {
     const agentOptions = { keepAlive: true, timeout: options.idleTimeoutMs ?? DEFAULT_IDLE_MS };
-    this.agents = { http: new HttpAgent(agentOptions), https: new HttpsAgent(agentOptions) };
+    const http = nodeModule<HttpModule>('node:http');
+    const https = nodeModule<HttpsModule>('node:https');
+    this.agents = { http: new http.Agent(agentOptions), https: new https.Agent(agentOptions) };
+    this.send = { http: http.request, https: https.request };
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -68,7 +70,7 @@ export class NodeHttp implements Http {
         failure ??= e;
         outgoing.destroy(failure);
       };
-      const send = secure ? httpsRequest : httpRequest;
+      const send = secure ? this.send.https : this.send.http;
       const outgoing = send(url, {
         method: req.method,
         headers,
