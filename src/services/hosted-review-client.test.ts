@@ -3,6 +3,7 @@ import { AnalysisMode } from '../models/analysis-mode';
 import type { GameReviewResult } from '../models/game-review-result';
 import { FakeHttp, type FakeAnswer, type RecordedRequest } from '../platform/http-fake';
 import { errorText } from '../util/errors';
+import { seededRandom } from '../util/seeded-random';
 import { HostedReviewClient } from './hosted-review-client';
 
 const BASE = 'https://review.example.test';
@@ -444,17 +445,6 @@ describe('HostedReviewClient: polling', () => {
 describe('HostedReviewClient: whatever the server answers', () => {
   // Taken before the fake clock is set, for the real time each review took.
   const realNow = performance.now.bind(performance);
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
   const anyValue = (r: () => number): unknown =>
     pick(r, [undefined, null, true, 0, -1, 3.7, 1e308, '', 'x', '12', [], {}, { moves: [] }]);
@@ -529,7 +519,7 @@ describe('HostedReviewClient: whatever the server answers', () => {
     let worstMs = 0;
     const outcomes = new Map<string, number>();
     for (let seed = 1; seed <= 3000; seed++) {
-      const r = rng(seed);
+      const r = seededRandom(seed);
       const wellFormed = r() < 0.5;
       const submits = Array.from({ length: 1 + Math.floor(r() * 9) }, () => answer(r, 'POST', wellFormed));
       const polls = Array.from({ length: 1 + Math.floor(r() * 12) }, () => answer(r, 'GET', wellFormed));
