@@ -1,14 +1,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Exception } from '../util/errors';
 import { LineEngineHost, SINGLE_THREADED_SCRIPT, type EngineHost } from './engine-host';
-
-// Node's modules are fetched at run time so that this file can sit in the browser bundle unused.
-function nodeModule<T>(id: string): T {
-  const get = (globalThis.process as { getBuiltinModule?: (id: string) => unknown } | undefined)
-    ?.getBuiltinModule;
-  if (!get) throw new Exception('The Node engine host needs Node 20.16 or later');
-  return get(id) as T;
-}
+import { nodeModule } from './node-builtin';
 
 /** The path of a file of the `stockfish` package's bin folder. */
 export function stockfishBinFile(name: string): string {

@@ -4,7 +4,13 @@ import { NetworkException } from './http';
 
 /** One scripted answer: a status with a body (text, bytes or a value sent as JSON), or a failure. */
 export type FakeAnswer =
-  | { status: number; body?: string | Uint8Array | object; afterMs?: number }
+  | {
+      status: number;
+      body?: string | Uint8Array | object;
+      /** By lower-case name, as the platform hands them over. */
+      headers?: Record<string, string>;
+      afterMs?: number;
+    }
   | { fail: 'network' | 'timeout'; afterMs?: number };
 
 export interface RecordedRequest extends HttpRequest {
@@ -61,7 +67,11 @@ export class FakeHttp {
                   : new TimeoutException('No answer in time'),
               );
             } else {
-              resolve({ status: answer.status, bytes: encodeBody(answer.body) });
+              resolve({
+                status: answer.status,
+                headers: answer.headers ?? {},
+                bytes: encodeBody(answer.body),
+              });
             }
           }, answer.afterMs ?? 0);
         });

@@ -6,17 +6,26 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
-  /** Limit on making the connection; a connection not made in time fails with a `NetworkException`. */
+  /**
+   * Limit on making the connection (with TLS, its handshake too); a connection not made in time
+   * fails with a `NetworkException`.
+   */
   readonly connectTimeoutMs?: number;
   /**
-   * Limit on the wait for the answer's headers once the request is sent; a `TimeoutException`
-   * after it. Neither limit covers the body, which is read to its end however slowly it comes.
+   * Limit on the wait for the answer's headers once the connection is made and the request sent;
+   * a `TimeoutException` after it. Neither limit covers the body, which is read to its end however
+   * slowly it comes.
    */
   readonly timeoutMs?: number;
 }
 
 export interface HttpResponse {
   readonly status: number;
+  /**
+   * The answer's headers by lower-case name. In the browser an answer from another origin shows
+   * only the few the platform allows and those its server exposes.
+   */
+  readonly headers: Readonly<Record<string, string>>;
   /** The whole body, read before the answer is handed over. */
   readonly bytes: Uint8Array;
 }
@@ -25,7 +34,8 @@ export interface HttpResponse {
  * One HTTP client: requests and their answers, and `close`, which ends every request still open.
  * A connection that fails (refused, reset, closed, TLS) or is not made within the request's
  * connection limit throws a `NetworkException`; an answer whose headers do not come within the
- * request's answer limit throws a `TimeoutException`.
+ * request's answer limit throws a `TimeoutException`. A backend that cannot see the connection
+ * says so on its class, with what it does instead.
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -78,7 +88,12 @@ function inBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
-/** The fetch backend, in the browser and under Node. */
+/**
+ * The fetch backend, the browser's. fetch does not tell when the connection is made, so connecting
+ * and waiting for the headers are one wait here, bounded by both limits together (nothing either
+ * limit allows is cut off); when it runs out the failure is a `TimeoutException` that does not
+ * say which step was slow, since that cannot be known here.
+ */
 export class FetchHttp implements Http {
   private readonly open = new Set<AbortController>();
   private closed = false;
@@ -120,14 +135,12 @@ export class FetchHttp implements Http {
         // The limits end with the headers: a large answer may take its time.
         clearTimeout(timer);
       }
+      const answerHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => (answerHeaders[name] = value));
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, bytes };
+      return { status: response.status, headers: answerHeaders, bytes };
     } catch (e) {
-      if (timedOut) {
-        if (req.timeoutMs === undefined)
-          throw new NetworkException(`Could not connect to ${originOf(req.url)} within ${limitMs} ms`);
-        throw new TimeoutException(`No answer from ${originOf(req.url)} within ${limitMs} ms`);
-      }
+      if (timedOut) throw new TimeoutException(`No answer from ${originOf(req.url)} within ${limitMs} ms`);
       if (abort.signal.aborted) throw new NetworkException('Connection closed');
       // fetch reports every failed connection as a TypeError, with the cause (if any) underneath.
       if (e instanceof TypeError) throw new NetworkException(failureText(e, req.url));
@@ -144,16 +157,13 @@ export class FetchHttp implements Http {
   }
 }
 
-/**
- * fetch does not tell when the connection is made, so connecting and waiting for the headers are
- * one span here, limited by both limits together: nothing either limit allows is cut off.
- */
 function headersLimitMs(req: HttpRequest): number | undefined {
   if (req.connectTimeoutMs === undefined && req.timeoutMs === undefined) return undefined;
   return (req.connectTimeoutMs ?? 0) + (req.timeoutMs ?? 0);
 }
 
-function originOf(url: string): string {
+/** The scheme, host and port of an address, for failure texts. */
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
@@ -161,11 +171,36 @@ function originOf(url: string): string {
   }
 }
 
-function failureText(e: unknown, url: string): string {
+/** "Could not reach" the origin, with the platform's code for the failure where it gives one. */
+export function failureText(e: unknown, url: string): string {
   const cause = e instanceof Error ? (e.cause as { code?: string; message?: string } | undefined) : undefined;
-  const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
+  const own = e as { code?: unknown } | undefined;
+  const detail =
+    cause?.code ??
+    cause?.message ??
+    (typeof own?.code === 'string' ? own.code : e instanceof Error ? e.message : String(e));
   return `Could not reach ${originOf(url)} (${detail})`;
 }
 
-/** The app's HTTP client for one task. */
-export const defaultHttp: HttpFactory = () => new FetchHttp();
+/**
+ * The app's HTTP client for one task: fetch in the browser; under Node (tests, tools) Node's own
+ * HTTP client, which sees the connection and so keeps the two limits apart.
+ */
+export const defaultHttp: HttpFactory = () => (inBrowser() ? new FetchHttp() : new LazyNodeHttp());
+
+// Node's client is loaded only under Node, so the page's scripts never carry it.
+class LazyNodeHttp implements Http {
+  private inner: Promise<Http> | undefined;
+  private closed = false;
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new NetworkException('The HTTP client is closed'));
+    this.inner ??= import('./http-node').then(({ NodeHttp }) => new NodeHttp());
+    return this.inner.then((http) => http.request(req));
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.inner?.then((http) => http.close());
+  }
+}

@@ -3,6 +3,7 @@ import { AnalysisMode } from '../models/analysis-mode';
 import type { GameReviewResult } from '../models/game-review-result';
 import { FakeHttp, type FakeAnswer, type RecordedRequest } from '../platform/http-fake';
 import { errorText } from '../util/errors';
+import { seededRandom } from '../util/seeded-random';
 import { HostedReviewClient } from './hosted-review-client';
 
 const BASE = 'https://review.example.test';
@@ -100,10 +101,12 @@ describe('HostedReviewClient: a review that goes well', () => {
       Array(3).fill(['GET', `${BASE}/v1/reviews/job-1`, undefined, undefined]),
     );
     // The first poll goes 1.2 s after the id arrived, and each next one 1.2 s after an answer.
-    // Connections not made within 15 s fail as network failures; no limit cuts off an answer.
-    expect(fake.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual(
-      Array(4).fill([15_000, undefined]),
-    );
+    // Connections not made within 15 s fail as network failures; the answer is awaited longer
+    // than the server holds a submission (35 s) or a poll (10 s) while its queue's store is away.
+    expect(fake.requests.map((r) => [r.connectTimeoutMs, r.timeoutMs])).toEqual([
+      [15_000, 45_000],
+      ...Array(3).fill([15_000, 30_000]),
+    ]);
     expect((polls[0].at - submit.at) / 1000).toBe(1.2);
     expect(gaps(fake.requests, 'GET')).toEqual([1.2, 1.2]);
     // The final answer reports its progress too.
@@ -137,14 +140,58 @@ describe('HostedReviewClient: a review that goes well', () => {
 });
 
 describe('HostedReviewClient: submission retries', () => {
-  it('waits 3 s after each of eight 429s and then gives up with the queue-full text', async () => {
-    const fake = server([{ status: 429, body: { error: 'Review queue is full' } }]);
+  it.each([
+    ['no text', {}, 'Bad state: Review queue stayed full. Please try again shortly.'],
+    ['the server’s text', { error: 'Review queue is full' }, 'Bad state: Review queue is full'],
+  ])('waits 3 s after each of eight 429s without Retry-After, then fails with %s', async (_, body, text) => {
+    const fake = server([{ status: 429, body }]);
     const out = await review(fake);
-    expect(out.error).toBe('Bad state: Review queue stayed full. Please try again shortly.');
+    expect(out.error).toBe(text);
     expect(gaps(fake.requests, 'POST')).toEqual([3, 3, 3, 3, 3, 3, 3]);
     // The last 3-second wait passes before the failure.
     expect((Date.now() - fake.requests[7].at) / 1000).toBe(3);
     expect(fake.closed).toBe(1);
+  });
+
+  // The fake clock stands at 03:04:05 GMT when the first try is answered.
+  it.each<[string, number]>([
+    ['7', 7],
+    [' 12 ', 12],
+    ['0', 0],
+    ['Fri, 02 Jan 2026 03:04:15 GMT', 10],
+    ['Fri, 02 Jan 2026 03:00:00 GMT', 0],
+    // Unreadable: the plain 3 s.
+    ['-5', 3],
+    ['1.5', 3],
+    ['soon', 3],
+    ['', 3],
+    ['Fri, 02 Jan 2026 99:99:99 GMT', 3],
+    ['Friday, 02-Jan-26 03:04:15 GMT', 3],
+  ])('a 429 with Retry-After %j is followed by the next try after %d s', async (retryAfter, seconds) => {
+    const fake = server([{ status: 429, headers: { 'retry-after': retryAfter } }, accepted]);
+    const out = await review(fake);
+    expect(out.result).toBeDefined();
+    expect(gaps(fake.requests, 'POST')).toEqual([seconds]);
+  });
+
+  it('ends with the server’s text instead of waiting past two minutes for its limit to lift', async () => {
+    const limited: FakeAnswer = {
+      status: 429,
+      headers: { 'retry-after': '60' },
+      body: { error: 'Too many review requests from this address (at most 2 a minute).' },
+    };
+    const fake = server([limited]);
+    const out = await review(fake);
+    expect(out.error).toBe('Bad state: Too many review requests from this address (at most 2 a minute).');
+    // Two waits of 60 s end within the two minutes; a third would not, so it is not begun.
+    expect(gaps(fake.requests, 'POST')).toEqual([60, 60]);
+    expect(Date.now() - out.started).toBe(120_000);
+
+    const far = server([{ ...limited, headers: { 'retry-after': '121' } }]);
+    const farOut = await review(far);
+    expect(farOut.error).toBe(out.error);
+    expect(far.requests).toHaveLength(1);
+    expect(Date.now() - farOut.started).toBe(0);
   });
 
   it('backs off 0.5, 1, 2, 4, 8, 8, 8 s over seven dropped submissions, with one key for all', async () => {
@@ -253,6 +300,49 @@ describe('HostedReviewClient: polling', () => {
     ]);
   });
 
+  const serverFailed: FakeAnswer = { status: 500, body: { error: 'The review server failed.' } };
+  it.each<[string, FakeAnswer[], string | undefined, number]>([
+    ['three 500s in the server’s words', [serverFailed], 'Bad state: The review server failed.', 3],
+    [
+      'such 500s with others between them',
+      [
+        serverFailed,
+        { status: 503, body: { error: 'The review queue cannot be reached just now.' } },
+        dropped,
+        { status: 502, body: '<html>Bad gateway</html>' },
+        { status: 500, body: { error: 'Worker crashed' } },
+        { status: 504, body: { error: '' } },
+        serverFailed,
+      ],
+      'Bad state: The review server failed.',
+      7,
+    ],
+    [
+      'such 500s broken by a running answer',
+      [serverFailed, serverFailed, running(), serverFailed, serverFailed, completed],
+      undefined,
+      6,
+    ],
+  ])(
+    '%s: a poll failure in the server’s words ends the review once repeated',
+    async (_, polls, text, count) => {
+      const fake = server([accepted], polls);
+      const out = await review(fake);
+      expect(out.error).toBe(text);
+      expect(fake.requests.filter((r) => r.method === 'GET')).toHaveLength(count);
+    },
+  );
+
+  it('polls through a store outage (503, in the server’s words) until the deadline', async () => {
+    const fake = server(
+      [accepted],
+      [{ status: 503, body: { error: 'The review queue cannot be reached just now.' } }],
+    );
+    const out = await review(fake);
+    expect(out.error).toBe('TimeoutException: Hosted review exceeded the 45 minute limit.');
+    expect(Date.now() - out.started).toBeGreaterThanOrEqual(2700_000);
+  });
+
   it('holds the extra wait at 15 s once doubling would pass it', async () => {
     const fake = server([accepted], [...Array(7).fill(dropped), completed]);
     await review(fake);
@@ -350,4 +440,107 @@ describe('HostedReviewClient: polling', () => {
     expect(error).toBe('the screen went away');
     expect(fake.closed).toBe(1);
   });
+});
+
+describe('HostedReviewClient: whatever the server answers', () => {
+  // Taken before the fake clock is set, for the real time each review took.
+  const realNow = performance.now.bind(performance);
+  const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const anyValue = (r: () => number): unknown =>
+    pick(r, [undefined, null, true, 0, -1, 3.7, 1e308, '', 'x', '12', [], {}, { moves: [] }]);
+
+  function body(r: () => number, wellFormed: boolean): string | Uint8Array | object | undefined {
+    const typed: Record<string, () => unknown> = {
+      id: () => 'job-1',
+      status: () => pick(r, ['completed', 'failed', 'cancelled', 'running', 'queued']),
+      current: () => Math.floor(r() * 20),
+      total: () => 20,
+      error: () => pick(r, ['', 'The review server failed.', 'Too many review requests.']),
+      result: () => RESULT,
+    };
+    const object: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(typed)) {
+      if (r() < 0.4) continue;
+      object[key] = wellFormed || r() < 0.5 ? value() : anyValue(r);
+    }
+    const json = JSON.stringify(object);
+    if (wellFormed) return object;
+    return pick(r, [
+      undefined,
+      '',
+      object,
+      json.slice(0, Math.floor(r() * json.length)),
+      json.replace(/[:,]/, pick(r, ['', '"', '}'])),
+      '<html><body>Bad gateway</body></html>',
+      new Uint8Array(Array.from({ length: 1 + Math.floor(r() * 8) }, () => Math.floor(r() * 256))),
+      '[]',
+      '42',
+      'null',
+    ]);
+  }
+
+  const retryAfters = [
+    '0',
+    '1',
+    '3',
+    '59',
+    '61',
+    '999999999999999999999',
+    '-1',
+    '2.5',
+    '1e3',
+    ' ',
+    'Fri, 02 Jan 2026 03:05:05 GMT',
+    'Thu, 01 Jan 1970 00:00:00 GMT',
+    'Sat, 99 Foo 2026 03:05:05 GMT',
+    '\u0663',
+    'NaN',
+  ];
+
+  // A well-formed server mostly speaks in the shapes it should, so that reviews get through too.
+  const STATUSES = {
+    POST: [202, 202, 202, 429, 429, 400, 500, 503],
+    GET: [200, 200, 200, 200, 200, 503, 500, 502, 404],
+  };
+
+  function answer(r: () => number, method: 'GET' | 'POST', wellFormed: boolean): FakeAnswer {
+    const afterMs = pick(r, [0, 0, 5, 900, 44_000]);
+    if (r() < 0.12) return { fail: pick(r, ['network', 'timeout'] as const), afterMs };
+    const status = wellFormed || r() < 0.8 ? pick(r, STATUSES[method]) : 100 + Math.floor(r() * 500);
+    const headers: Record<string, string> = r() < 0.6 ? { 'retry-after': pick(r, retryAfters) } : {};
+    return { status, body: body(r, wellFormed && r() < 0.9), headers, afterMs };
+  }
+
+  // What the review may fail with: the texts it promises, the readers' format failures and the
+  // transport's own failures; never a TypeError or the like from an answer it did not expect.
+  const PROMISED = /^(Bad state|FormatException|TimeoutException|NetworkException): ./s;
+
+  it('ends with a review or a promised failure, within its deadline, for 3000 seeded servers', async () => {
+    let worstMs = 0;
+    const outcomes = new Map<string, number>();
+    for (let seed = 1; seed <= 3000; seed++) {
+      const r = seededRandom(seed);
+      const wellFormed = r() < 0.5;
+      const submits = Array.from({ length: 1 + Math.floor(r() * 9) }, () => answer(r, 'POST', wellFormed));
+      const polls = Array.from({ length: 1 + Math.floor(r() * 12) }, () => answer(r, 'GET', wellFormed));
+      const fake = server(submits, polls);
+      const began = realNow();
+      const out = await review(fake);
+      worstMs = Math.max(worstMs, realNow() - began);
+      if (out.error !== undefined) expect(out.error, `seed ${seed}`).toMatch(PROMISED);
+      else expect(out.result, `seed ${seed}`).toBeDefined();
+      // Submission waits end two minutes after the first try and the eight tries' answers and
+      // back-offs add less than six more; polling stops at the 45 minutes but for one last poll.
+      expect(Date.now() - out.started, `seed ${seed}`).toBeLessThan(
+        (120 + 360 + 2700 + 1.2 + 15 + 44) * 1000,
+      );
+      expect(fake.closed, `seed ${seed}`).toBe(1);
+      const kind = out.error?.replace(/:[^]*/, '') ?? 'review';
+      outcomes.set(kind, (outcomes.get(kind) ?? 0) + 1);
+    }
+    // Every kind of outcome was met, so the seeds reach each way out.
+    expect([...outcomes.keys()].sort()).toEqual(
+      ['Bad state', 'FormatException', 'NetworkException', 'TimeoutException', 'review'].sort(),
+    );
+  }, 120_000);
 });

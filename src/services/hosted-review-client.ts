@@ -16,16 +16,25 @@ import { asObject, optString, optTruncated, type JsonObject } from '../util/json
 export const HOSTED_REVIEW_BASE_URL: string =
   (import.meta.env?.VITE_REVIEW_SERVER_URL as string | undefined) || 'http://127.0.0.1:8787';
 
-// fetch has no separate connect limit, so the wait for an answer's headers stands in for it.
 const CONNECT_TIMEOUT_MS = 15_000;
+// Longer than the server holds a request while its queue's store is away (35 s for a submission,
+// 10 s for a poll), so a held request gets its answer; a server that stalls past them is retried.
+const SUBMIT_ANSWER_WAIT_MS = 45_000;
+const POLL_ANSWER_WAIT_MS = 30_000;
 const MAX_SUBMIT_TRIES = 8;
 const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 8000;
+/** The wait after a 429 that names none (or none that reads). */
 const QUEUE_FULL_WAIT_MS = 3000;
+/** A 429 asking for a wait that would end later than this after the first try ends the review. */
+const SUBMIT_WAIT_LIMIT_MS = 120_000;
+const QUEUE_FULL = 'Review queue stayed full. Please try again shortly.';
 const POLL_GAP_MS = 1200;
 const FIRST_EXTRA_POLL_DELAY_S = 1;
 const MAX_EXTRA_POLL_DELAY_S = 15;
 const JOB_DEADLINE_MS = 2700 * 1000;
+/** Server errors in the server's own words, in a row, that end a review with their text. */
+const SERVER_ERRORS_TO_GIVE_UP = 3;
 
 const WHAT = 'Review API answer';
 
@@ -59,6 +68,7 @@ export class HostedReviewClient {
       const jobId = await this._submitWithRetry(http, body, key);
       const deadline = Date.now() + JOB_DEADLINE_MS;
       let extraDelayS = FIRST_EXTRA_POLL_DELAY_S;
+      let serverErrors = 0;
       const pollUrl = this._resolve(`/v1/reviews/${encodeURIComponent(jobId)}`);
       for (;;) {
         if (Date.now() >= deadline) throw new TimeoutException('Hosted review exceeded the 45 minute limit.');
@@ -70,23 +80,28 @@ export class HostedReviewClient {
             method: 'GET',
             url: pollUrl,
             connectTimeoutMs: CONNECT_TIMEOUT_MS,
+            timeoutMs: POLL_ANSWER_WAIT_MS,
           });
           status = response.status;
-          // A server error while the job runs on (its queue restarting, a proxy without its
-          // upstream) is waited through like a dropped connection, whatever its body.
-          json = status >= 500 ? {} : await this._readJson(response);
+          json = status >= 500 ? await this._serverErrorJson(response) : await this._readJson(response);
         } catch (e) {
           if (!isTransportFailure(e)) throw e;
           status = 0;
           json = {};
         }
         if (status === 0 || status >= 500) {
+          // The queue's store away (503), a proxy without its upstream, a dropped connection: the
+          // job runs on, so polling does too. The server failing in its own words, again and
+          // again, is an answer.
+          const error = status === 503 ? undefined : this._errorMessage(json, '');
+          if (error && ++serverErrors >= SERVER_ERRORS_TO_GIVE_UP) throw new StateError(error);
           await delay(extraDelayS * 1000);
           extraDelayS = extraDelayS * 2 < MAX_EXTRA_POLL_DELAY_S ? extraDelayS * 2 : MAX_EXTRA_POLL_DELAY_S;
           continue;
         }
         if (status === 404) throw new StateError('Review job was lost. Please submit it again.');
         if (status !== 200) throw new StateError(this._errorMessage(json, 'Could not read review status.'));
+        serverErrors = 0;
         onProgress(optTruncated(json, 'current', WHAT) ?? 0, optTruncated(json, 'total', WHAT) ?? 0);
         const jobStatus = json.status;
         if (jobStatus === 'completed') {
@@ -114,6 +129,8 @@ export class HostedReviewClient {
       'Content-Length': String(body.byteLength),
     };
     let backoffMs = FIRST_BACKOFF_MS;
+    let refusal: JsonObject = {};
+    const waitLimit = Date.now() + SUBMIT_WAIT_LIMIT_MS;
     for (let attempt = 1; attempt <= MAX_SUBMIT_TRIES; attempt++) {
       let response: HttpResponse;
       let json: JsonObject;
@@ -124,6 +141,7 @@ export class HostedReviewClient {
           headers,
           body,
           connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          timeoutMs: SUBMIT_ANSWER_WAIT_MS,
         });
         json = await this._readJson(response);
       } catch (e) {
@@ -138,12 +156,26 @@ export class HostedReviewClient {
         return id;
       }
       if (response.status === 429) {
-        await delay(QUEUE_FULL_WAIT_MS);
+        // A full queue, a busy server or this address's rate limit: each says how long to wait,
+        // and a try sooner than that would only count against the limit again.
+        refusal = json;
+        const waitMs = retryAfterMs(response.headers['retry-after'], Date.now()) ?? QUEUE_FULL_WAIT_MS;
+        if (Date.now() + waitMs > waitLimit) break;
+        await delay(waitMs);
         continue;
       }
       throw new StateError(this._errorMessage(json, 'Could not start review.'));
     }
-    throw new StateError('Review queue stayed full. Please try again shortly.');
+    throw new StateError(this._errorMessage(refusal, QUEUE_FULL));
+  }
+
+  /** The JSON of a server error, or nothing when the body is not the server's own (a proxy's page). */
+  private async _serverErrorJson(response: HttpResponse): Promise<JsonObject> {
+    try {
+      return await this._readJson(response);
+    } catch {
+      return {};
+    }
   }
 
   // The body is read before the status is looked at, so an HTML error page fails here.
@@ -179,4 +211,20 @@ function nowMicros(): number {
 
 function secureUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0];
+}
+
+const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * The wait a Retry-After header asks for: whole seconds, or a date (a past one asks for none).
+ * Nothing when the header is missing or reads as neither.
+ */
+export function retryAfterMs(value: string | undefined, nowMs: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  if (HTTP_DATE.test(text)) {
+    const at = Date.parse(text);
+    if (Number.isFinite(at)) return Math.max(0, at - nowMs);
+  }
+  return undefined;
 }

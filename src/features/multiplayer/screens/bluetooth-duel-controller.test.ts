@@ -16,7 +16,8 @@ import {
   type BluetoothDuelUi,
 } from './bluetooth-duel-controller';
 import { statusOf } from './bluetooth-duel-status';
-import { FakeLink, rng, until } from './duel-match-test-kit';
+import { seededRandom } from '../../../util/seeded-random';
+import { FakeLink, until } from './duel-match-test-kit';
 
 class LobbyUi extends RecordingUi implements BluetoothDuelUi {
   readonly launches: DuelMatchConfig[] = [];
@@ -61,10 +62,10 @@ describe('BluetoothDuelController over the simulated radio', () => {
   it('host and guest meet: two announcements at once, match_start twice 150 ms apart, mirrored settings', async () => {
     const air = new MemoryAir();
     const hostTransport = new BleTransport(
-      new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:01', random: rng(1) }),
+      new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:01', random: seededRandom(1) }),
     );
     const guestTransport = new BleTransport(
-      new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:02', random: rng(2) }),
+      new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:02', random: seededRandom(2) }),
     );
     const hostHeard = heard(hostTransport);
     const guestHeard = heard(guestTransport);
@@ -261,7 +262,7 @@ describe('BluetoothDuelController: what this browser can do', () => {
   });
 
   it('a stack without the peripheral role joins but does not host', async () => {
-    const sim = new SimBleStack(new MemoryAir(), { random: rng(5) });
+    const sim = new SimBleStack(new MemoryAir(), { random: seededRandom(5) });
     const transport = new BleTransport({
       central: sim.central,
       peripheral: sim.peripheral,

@@ -14,6 +14,7 @@ import {
   TransportMessage,
 } from '../transport/room-transport';
 import type { DuelMatchUi } from './duel-match-controller';
+import { seededRandom } from '../../../util/seeded-random';
 
 /** Snack bars, haptics, the review hand-off and closing, recorded. */
 export class RecordingMatchUi extends RecordingUi implements DuelMatchUi {
@@ -119,17 +120,6 @@ export function encoded(json: DuelJson): Uint8Array {
   return encodeDuelMessage(json);
 }
 
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Moves fake time on in small steps until `done` holds; throws when it never does. */
 export async function until(done: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
   for (let t = 0; t <= maxMs; t += stepMs) {
@@ -149,8 +139,8 @@ export interface SimPair {
 /** Two Bluetooth transports linked over an in-memory simulated radio (fake timers required). */
 export async function linkedSimPair(seed = 7): Promise<SimPair> {
   const air = new MemoryAir();
-  const hostStack = new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:01', random: rng(seed) });
-  const guestStack = new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:02', random: rng(seed + 1) });
+  const hostStack = new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:01', random: seededRandom(seed) });
+  const guestStack = new SimBleStack(air, { address: 'AA:BB:CC:DD:EE:02', random: seededRandom(seed + 1) });
   const host = new BleTransport(hostStack, () => Date.now() * 1000);
   const guest = new BleTransport(guestStack, () => Date.now() * 1000);
   const run = async (p: Promise<unknown>) => {
