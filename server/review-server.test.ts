@@ -370,6 +370,7 @@ describe('review server: calls from the app’s page', () => {
     const origin = { Origin: 'http://127.0.0.1:4173' };
     const refused = await post('{', origin);
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-expose-headers')).toMatch(/Retry-After/i);
     const accepted = await post({ pgn: PGN, analysis_mode: 'deep' }, origin);
     const state = await fetch(`${server!.url}/v1/reviews/${accepted.json.id as string}`, { headers: origin });
     expect(state.headers.get('access-control-allow-origin')).toBe('*');

@@ -153,6 +153,8 @@ export function buildReviewApp(
     origin: settings.allowedOrigins === '*' ? '*' : [...settings.allowedOrigins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    // The page waits as long as a refusal's Retry-After says, which it can read only if exposed.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 
