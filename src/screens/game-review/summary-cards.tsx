@@ -29,6 +29,8 @@ const WHITE_KING = '\u2654\uFE0E';
 const BLACK_KING = '\u265A\uFE0E';
 
 const oneLine: SxProps<Theme> = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+// What was played and what a card is about wrap onto a second line rather than lose their end.
+const whole = { overflowWrap: 'anywhere' } as const;
 
 function Card({ children, label }: { children: ReactNode; label: string }) {
   return (
@@ -173,7 +175,11 @@ function CardHeader({ icon, title, trailing }: { icon: ReactNode; title: string;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       {icon}
-      <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+      <Typography
+        component="h2"
+        data-title
+        sx={{ ...whole, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}
+      >
         {title}
       </Typography>
       {trailing}
@@ -206,7 +212,9 @@ function OpeningCardView({ card }: { card: OpeningCard }) {
       <Card label="Analysis depth">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TuneIcon sx={{ fontSize: 18, color: ACCENT }} />
-          <Typography sx={{ ...oneLine, fontSize: 13, fontWeight: 600 }}>{card.text}</Typography>
+          <Typography data-title sx={{ ...whole, fontSize: 13, fontWeight: 600 }}>
+            {card.text}
+          </Typography>
         </Box>
       </Card>
     );
@@ -215,7 +223,7 @@ function OpeningCardView({ card }: { card: OpeningCard }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <MenuBookIcon sx={{ fontSize: 18, color: '#3b82f6', flexShrink: 0 }} />
         {card.eco !== undefined && <Chip text={card.eco} color="#93c5fd" border="#1e3a5f" />}
-        <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600 }}>
+        <Typography data-title sx={{ ...whole, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600 }}>
           {card.name}
         </Typography>
         {card.depth && (

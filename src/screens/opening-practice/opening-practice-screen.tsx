@@ -128,11 +128,15 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
           <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBack />
           </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap component="h1" sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
+          <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
+            <Typography
+              component="h1"
+              data-title
+              sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            >
               {opening.displayName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: MUTED }}>
+            <Typography data-title sx={{ fontSize: 12, color: MUTED }}>
               {`ECO: ${opening.eco}  •  ${playerColor === 'w' ? 'Playing as White ⚪' : 'Playing as Black ⚫'}`}
             </Typography>
           </Box>

@@ -306,8 +306,13 @@ function ModeOption(props: {
       <Box sx={{ display: 'flex', color: selected ? GREEN : GREY, '& svg': { fontSize: 20 } }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography
-          noWrap
-          sx={{ fontSize: 13, fontWeight: selected ? 700 : 500, color: selected ? '#fff' : LIGHT_GREY }}
+          data-title
+          sx={{
+            fontSize: 13,
+            fontWeight: selected ? 700 : 500,
+            color: selected ? '#fff' : LIGHT_GREY,
+            overflowWrap: 'anywhere',
+          }}
         >
           {first}
         </Typography>

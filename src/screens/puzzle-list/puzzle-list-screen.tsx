@@ -438,7 +438,10 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15 }} noWrap>
+          <Typography
+            data-title
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}
+          >
             {puzzle.objective.description}
           </Typography>
           <Box
