@@ -28,9 +28,6 @@ import {
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { AnalysisLine } from '../../models/analysis-line';
-import type { Puzzle } from '../../models/puzzle';
-import type { GameService } from '../../services/game-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { MoveHistoryBoxWidget } from '../../widgets/move-history-box-widget';
@@ -38,15 +35,7 @@ import { PromotionDialogWidget } from '../../widgets/promotion-dialog-widget';
 import { TurnToggleButtonWidget } from '../../widgets/turn-toggle-button-widget';
 import { AnalysisDrawer } from './analysis-drawer';
 import { AnalysisScreenController, type AnalysisScreenState } from './analysis-screen-controller';
-
-export interface AnalysisScreenProps {
-  gameService: GameService;
-  stockfishService: StockfishService;
-  initialFlipped: boolean;
-  isPuzzleMode: boolean;
-  puzzle?: Puzzle;
-  puzzleSolutionUci?: string;
-}
+import type { AnalysisScreenProps } from '../../app/route-props';
 
 const WHITE_WIN = 0xff46be8c;
 const BLACK_WIN = 0xffe65a5a;

@@ -16,31 +16,20 @@ import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from './review-menu-item';
 import { useController, useSnapshot } from '../../app/use-controller';
-import type { GameReviewResult } from '../../models/game-review-result';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { useReviewSharing } from '../../widgets/review-share-sheet';
-import { GameReviewController, type ReviewSharing } from './game-review-controller';
+import { GameReviewController } from './game-review-controller';
 import { RenameDialog } from './rename-review-dialog';
 import { useReviewNavigation } from './review-navigation';
 import { SummaryCards } from './summary-cards';
 import { buildReviewSummary } from './summary-model';
+import type { GameReviewScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
-
-export interface GameReviewScreenProps {
-  result: GameReviewResult;
-  /** The id the review is already stored under; the result's own id when absent. */
-  savedReviewId?: string;
-  /** Handed on to the move review and the analysis screen; the default engine when absent. */
-  stockfishService?: StockfishService;
-  /** The share sheet and the screenshot share; without it those actions are unavailable. */
-  sharing?: ReviewSharing;
-}
 
 /** The review summary: the first screen of a finished review. */
 export function GameReviewScreen({

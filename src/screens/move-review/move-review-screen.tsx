@@ -32,7 +32,6 @@ import type { GameReviewResult } from '../../models/game-review-result';
 import type { PlayerStats } from '../../models/player-stats';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
@@ -45,18 +44,13 @@ import { EngineLinesCard } from './engine-lines-card';
 import { landscapeBoardSize, MoveReviewController, portraitBoardSize } from './move-review-controller';
 import { OpeningBanner, OpeningDetailsSheet } from './opening-banner';
 import { openingDetails, type OpeningDetails } from './review-panels-model';
+import type { MoveReviewScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
 const DISABLED = '#4b5563';
 const FLIP_IDLE = '#828796';
 const LANDSCAPE_BAR = 40;
-
-export interface MoveReviewScreenProps {
-  result: GameReviewResult;
-  savedReviewId?: string;
-  stockfishService?: StockfishService;
-}
 
 function useIsLandscape(): boolean {
   const read = () => window.innerWidth > window.innerHeight;

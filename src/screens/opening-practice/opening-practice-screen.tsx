@@ -36,7 +36,6 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { Color } from 'chess.js';
 import {
   useEffect,
   useMemo,
@@ -51,10 +50,8 @@ import { useAppNavigator } from '../../app/navigator';
 import { landscapeBoardSide, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { SavedAnalysis } from '../../models/saved-analysis';
-import type { OpeningInfo } from '../../models/opening-info';
 import { tryLoad } from '../../services/chess-rules';
 import { SavedAnalysisService } from '../../services/saved-analysis-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { BoardArrow, ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { PromotionDialogWidget } from '../../widgets/promotion-dialog-widget';
@@ -64,6 +61,7 @@ import {
   type PracticeMoveRecord,
   type PracticeToastIcon,
 } from './opening-practice-controller';
+import type { OpeningPracticeScreenProps } from '../../app/route-props';
 
 const GREEN = FIXED_GREEN_CSS;
 const GUIDE_GREEN = '#22c55e';
@@ -75,14 +73,12 @@ const CARD_BORDER = CARD_BORDER_CSS;
 const MUTED = MUTED_TEXT_CSS;
 const DISABLED = '#4a5162';
 
-interface Props {
-  opening: OpeningInfo;
-  playerColor: Color;
-  stockfishService: StockfishService;
-}
-
 /** The guided practice of one opening against the engine. */
-export function OpeningPracticeScreen({ opening, playerColor, stockfishService }: Props) {
+export function OpeningPracticeScreen({
+  opening,
+  playerColor,
+  stockfishService,
+}: OpeningPracticeScreenProps) {
   const nav = useAppNavigator();
   const ctrl = useController(
     () => {

@@ -43,6 +43,7 @@ import {
   type TrainerOpening,
 } from './opening-trainer-controller';
 import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS } from '../../app/colors';
+import type { OpeningTrainerScreenProps } from '../../app/route-props';
 
 const GREEN = FIXED_GREEN_CSS;
 // The one full-width green call to action of the details and side sheets.
@@ -74,12 +75,8 @@ const BLUE = '#60a5fa';
 /** Cards rendered per batch; more follow as the end of the list scrolls into view. */
 const PAGE = 40;
 
-interface Props {
-  stockfishService: StockfishService;
-}
-
 /** "Learn Openings": browse the opening database and start a guided practice. */
-export function OpeningTrainerScreen({ stockfishService }: Props) {
+export function OpeningTrainerScreen({ stockfishService }: OpeningTrainerScreenProps) {
   return <OpeningTrainerView catalog={OpeningService.instance} stockfishService={stockfishService} />;
 }
 

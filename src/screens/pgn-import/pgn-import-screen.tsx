@@ -49,7 +49,6 @@ import { NotificationService } from '../../services/notification-service';
 import { OnlineGameService } from '../../services/online-game-service';
 import { OpeningService } from '../../services/opening-service';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { saveReviewOnce } from '../game-review/game-review-saving';
 import {
@@ -60,6 +59,7 @@ import {
   resultBadge,
   type PgnImportState,
 } from './pgn-import-controller';
+import type { PgnImportScreenProps } from '../../app/route-props';
 
 const GREEN = argbToCss(IMPORT_GREEN);
 const DARK = argbToCss(APP_BACKGROUND);
@@ -73,11 +73,6 @@ const SUGGESTIONS: Record<OnlinePlatform['name'], readonly string[]> = {
   chessCom: ['Hikaru', 'MagnusCarlsen', 'GothamChess', 'DanielNaroditsky'],
   lichess: ['DrNykterstein', 'penguingim1', 'EricRosen', 'Zhigalko_Sergei'],
 };
-
-export interface PgnImportScreenProps {
-  /** Handed on to the review summary. */
-  stockfishService?: StockfishService;
-}
 
 /** Where a game is picked for review: pasted PGN or a user's recent games on either platform. */
 export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {

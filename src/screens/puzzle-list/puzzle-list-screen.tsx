@@ -38,7 +38,6 @@ import { OnlineGameService } from '../../services/online-game-service';
 import { PuzzleRepository } from '../../services/puzzle-repository';
 import { PuzzleService } from '../../services/puzzle-service';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { LichessThemePicker } from './lichess-theme-picker';
 import { PuzzleImportSheet } from './puzzle-import-sheet';
 import {
@@ -47,6 +46,7 @@ import {
   PuzzleSortOption,
   RatingRangeFilter,
 } from './puzzle-list-controller';
+import type { PuzzleListScreenProps } from '../../app/route-props';
 
 const STREAK_ORANGE = argbToCss(0xfff97316);
 const TAB_BLUE = '#2563eb';
@@ -67,7 +67,7 @@ const TABS = ['Curated', 'Imported & My Games', 'All', 'Lichess Database'];
  * sort (the hosted database's pages in the last tab), a tap on a card opens the puzzle, and the
  * import sheet makes new puzzles from games.
  */
-export function PuzzleListScreen({ stockfishService }: { stockfishService: StockfishService }) {
+export function PuzzleListScreen({ stockfishService }: PuzzleListScreenProps) {
   const nav = useAppNavigator();
   const isTop = useIsTopScreen();
   const ui = useScreenUi();

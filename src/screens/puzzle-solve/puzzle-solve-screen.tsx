@@ -19,18 +19,11 @@ import { routes } from '../../app/routes';
 import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
-import type { Puzzle, PuzzleGameContext } from '../../models/puzzle';
+import type { PuzzleGameContext } from '../../models/puzzle';
 import { PuzzleRepository } from '../../services/puzzle-repository';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { PuzzleSolveController, type PuzzleSolveState } from './puzzle-solve-controller';
-
-export interface PuzzleSolveScreenProps {
-  puzzle: Puzzle;
-  puzzles: readonly Puzzle[];
-  index: number;
-  stockfishService: StockfishService;
-}
+import type { PuzzleSolveScreenProps } from '../../app/route-props';
 
 const STREAK_ORANGE = 0xfff97316;
 const ANALYZE_GREEN = argbToCss(0xff46be8c);

@@ -28,20 +28,15 @@ import { useController, useSnapshot } from '../../app/use-controller';
 import type { SavedGameReview } from '../../models/saved-game-review';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { RenameDialog } from '../game-review/rename-review-dialog';
 import { savedReviewCard, SavedReviewsController } from './saved-reviews-controller';
+import type { SavedReviewsScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BLUE = '#60a5fa';
 const RED = '#ef4444';
-
-export interface SavedReviewsScreenProps {
-  /** Handed on to the reviews it opens; they use the default engine when absent. */
-  stockfishService?: StockfishService;
-}
 
 /** Every stored review, newest first; a tap opens its summary, and the list is read again after. */
 export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps) {

@@ -37,7 +37,6 @@ import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../../app/navigator';
 import { useScreenUi } from '../../../app/screen-ui';
 import { useController, useSnapshot } from '../../../app/use-controller';
-import type { StockfishService } from '../../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../../widgets/color-picker-dialog';
 import { TimeCategory, TimeControlOption } from '../models/time-control-option';
 import { TransportConnectionState as S } from '../transport/room-transport';
@@ -51,6 +50,7 @@ import {
 import { isChipSelected, statusButtons, statusOf } from './bluetooth-duel-status';
 import { DuelMatchScreen } from './duel-match-screen';
 import { TimeControlPickerScreen } from './time-control-picker-screen';
+import type { BluetoothDuelScreenProps } from '../../../app/route-props';
 
 const GREY = '#919baf';
 const CARD = '#181c26';
@@ -87,7 +87,7 @@ function categoryIcon(category: TimeCategory, color: string): ReactNode {
 }
 
 /** The duel lobby: host a room or join one, then both phones open the match. */
-export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: StockfishService }) {
+export function BluetoothDuelScreen({ stockfishService }: BluetoothDuelScreenProps) {
   const nav = useAppNavigator();
   const screenUi = useScreenUi();
   const dialogs = useDialogSlot();
