@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../util/errors';
-import { argbToCss, APP_BACKGROUND } from './colors';
+import { argbToCss, APP_BACKGROUND } from './palette';
 import { useAppNavigator } from './navigator';
 import type { RouteProps } from './route-props';
 

@@ -1,6 +1,6 @@
 import { AppBar, Toolbar } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { CARD_BORDER_CSS } from './colors';
+import { CARD_BORDER } from './palette';
 
 /** Whether the window is wider than tall, followed on resize. */
 export function useWindowIsLandscape(): boolean {
@@ -47,7 +47,7 @@ export function ScreenAppBar({ children }: { children: ReactNode }) {
       elevation={0}
       sx={{
         background: 'transparent',
-        borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+        borderBottom: `1px solid ${CARD_BORDER}`,
         pt: 'env(safe-area-inset-top)',
       }}
     >

@@ -17,7 +17,18 @@ import {
   type Theme,
 } from '@mui/material';
 import { useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_500,
+  CARD,
+  CARD_BORDER,
+  DISABLED_ICON,
+  FIXED_GREEN,
+  MUTED_TEXT,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useIsTopScreen } from '../../app/navigator';
 import {
   landscapeBoardSide,
@@ -37,17 +48,14 @@ import { AnalysisDrawer } from './analysis-drawer';
 import { AnalysisScreenController, type AnalysisScreenState } from './analysis-screen-controller';
 import type { AnalysisScreenProps } from '../../app/route-props';
 
-const WHITE_WIN = 0xff46be8c;
+const WHITE_WIN = argb(FIXED_GREEN);
 const BLACK_WIN = 0xffe65a5a;
-const BEST_GREEN = 0xff46be8c;
-const SECOND_BORDER = 0xff3b82f6;
-const SECOND_LABEL = 0xff60a5fa;
+const BEST_GREEN = argb(FIXED_GREEN);
+const SECOND_BORDER = argb(BLUE_500);
+const SECOND_LABEL = argb(BLUE_400);
 const BEST_TEXT = 0xffd6f5e6;
 const SECOND_TEXT = 0xffd6e4fa;
-const DIM_ICON = 0xff4a5162;
-const CARD = CARD_CSS;
-const CARD_BORDER = CARD_BORDER_CSS;
-const MUTED = MUTED_TEXT_CSS;
+const DIM_ICON = argb(DISABLED_ICON);
 const BAR_COLUMN = 14;
 const BAR_GAP = 8;
 
@@ -173,7 +181,7 @@ function BarButton({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? '#fff' }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? WHITE }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -331,7 +339,7 @@ function PlaybackControls({ ctrl, s }: { ctrl: AnalysisScreenController; s: Anal
               aria-label={label}
               disabled={!enabled}
               onClick={action}
-              sx={{ color: '#fff', '&.Mui-disabled': { color: argbToCss(DIM_ICON) } }}
+              sx={{ color: WHITE, '&.Mui-disabled': { color: argbToCss(DIM_ICON) } }}
             >
               {icon}
             </IconButton>
@@ -406,7 +414,7 @@ function LineTile({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Chip color={label}>{`#${line.multipv}`}</Chip>
-        <Typography component="span" sx={{ fontSize: 12, color: MUTED, flex: 1 }}>
+        <Typography component="span" sx={{ fontSize: 12, color: MUTED_TEXT, flex: 1 }}>
           {`Depth ${line.depth}`}
         </Typography>
         {evalEnabled && <Chip color={scoreColor}>{line.scoreDisplay}</Chip>}
@@ -472,7 +480,7 @@ function EngineAnalysisCard({
     const shown = ctrl.shownLines;
     content =
       shown.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: MUTED }}>Analyzing position...</Typography>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Analyzing position...</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {shown.map((line, i) => (
@@ -487,7 +495,7 @@ function EngineAnalysisCard({
         </Box>
       );
   } else {
-    content = <Typography sx={{ fontSize: 13, color: MUTED }}>Engine is off</Typography>;
+    content = <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Engine is off</Typography>;
   }
   return (
     <Box

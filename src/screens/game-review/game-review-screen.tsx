@@ -9,7 +9,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppBar, Box, Button, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { APP_BACKGROUND, GRAY_200, PAGE, SHEET, argbToCss } from '../../app/palette';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
@@ -79,7 +79,7 @@ export function GameReviewScreen({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET }}>
         <Toolbar
           sx={{
             gap: 0.5,
@@ -147,7 +147,7 @@ export function GameReviewScreen({
             mx: 'auto',
             display: 'flex',
             background: ACCENT,
-            color: '#0d0f14',
+            color: PAGE,
             fontWeight: 800,
             fontSize: 15,
             textTransform: 'none',
@@ -185,7 +185,7 @@ function BarAction({
   children: ReactNode;
 }) {
   const button = (
-    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: '#e5e7eb' }}>
+    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: GRAY_200 }}>
       {children}
     </IconButton>
   );

@@ -22,7 +22,24 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import {
+  APP_BACKGROUND,
+  CARD,
+  FRAME_BORDER,
+  GRAY_200,
+  GRAY_600,
+  GRAY_900,
+  GREEN_300,
+  GREEN_800,
+  GREEN_TINT,
+  MENU,
+  MUTED_TEXT,
+  SHEET,
+  SKY_400,
+  SLATE_300,
+  SLATE_50,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from '../game-review/review-menu-item';
@@ -48,8 +65,6 @@ import type { MoveReviewScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
-const DISABLED = '#4b5563';
-const FLIP_IDLE = '#828796';
 const LANDSCAPE_BAR = 40;
 
 function useIsLandscape(): boolean {
@@ -261,7 +276,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e', boxShadow: 'none' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET, boxShadow: 'none' }}>
         <Toolbar
           sx={{
             gap: 0.25,
@@ -316,7 +331,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
-        slotProps={{ paper: { sx: { background: '#1c212b', borderRadius: '12px' } } }}
+        slotProps={{ paper: { sx: { background: MENU, borderRadius: '12px' } } }}
       >
         {[
           menuItem('Rename Review', <EditIcon fontSize="small" />, () => setRenaming(true)),
@@ -329,7 +344,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
           ),
           menuItem(
             s.isFlipped ? 'Flip Board (Black)' : 'Flip Board (White)',
-            <SwapVertIcon fontSize="small" sx={{ color: s.isFlipped ? ACCENT : '#cbd5e1' }} />,
+            <SwapVertIcon fontSize="small" sx={{ color: s.isFlipped ? ACCENT : SLATE_300 }} />,
             () => ctrl.flip(),
           ),
           menuItem('Saved Reviews', <HistoryIcon fontSize="small" />, openSavedReviews),
@@ -399,7 +414,7 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
         height: 9,
         borderRadius: '50%',
         background: fill,
-        border: '1px solid #828796',
+        border: `1px solid ${MUTED_TEXT}`,
         flexShrink: 0,
       }}
     />
@@ -412,14 +427,14 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
         gap: 0.5,
         minWidth: 0,
         fontSize: 12,
-        color: '#cbd5e1',
+        color: SLATE_300,
         lineHeight: 1.3,
       }}
     >
-      {disc('#f8fafc')}
+      {disc(SLATE_50)}
       {label(playerLabel(result.whiteName, 'White', result.whiteStats), 'title-white')}
-      <span style={{ color: '#828796' }}>vs</span>
-      {disc('#111827')}
+      <span style={{ color: MUTED_TEXT }}>vs</span>
+      {disc(GRAY_900)}
       {label(playerLabel(result.blackName, 'Black', result.blackStats), 'title-black')}
     </Box>
   );
@@ -442,7 +457,7 @@ function BarAction({
         aria-label={label}
         onClick={onClick}
         size={small ? 'small' : 'medium'}
-        sx={{ color: '#e5e7eb' }}
+        sx={{ color: GRAY_200 }}
       >
         {children}
       </IconButton>
@@ -469,7 +484,7 @@ function NavButton({
       disabled={!enabled}
       onClick={onClick}
       size="small"
-      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : DISABLED), '&.Mui-disabled': { color: DISABLED } }}
+      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : GRAY_600), '&.Mui-disabled': { color: GRAY_600 } }}
     >
       {children}
     </IconButton>
@@ -507,8 +522,8 @@ function NavigationBar({
         px: 0.5,
         py: compact ? 0 : 0.25,
         borderRadius: '14px',
-        background: best ? '#141d1a' : '#161a21',
-        border: `1px solid ${best ? '#166534' : '#303746'}`,
+        background: best ? GREEN_TINT : CARD,
+        border: `1px solid ${best ? GREEN_800 : FRAME_BORDER}`,
       }}
     >
       <NavButton
@@ -534,7 +549,7 @@ function NavigationBar({
           textAlign: 'center',
           fontWeight: 700,
           fontSize: compact ? 12.5 : 14,
-          color: best ? '#86efac' : '#e5e7eb',
+          color: best ? GREEN_300 : GRAY_200,
         }}
       >
         {ctrl.positionLabel(compact)}
@@ -550,7 +565,7 @@ function NavigationBar({
         <LastPageIcon />
       </NavButton>
       {best ? (
-        <NavButton label="Re-centre to Game" enabled color="#38bdf8" onClick={() => ctrl._exitBestLineMode()}>
+        <NavButton label="Re-centre to Game" enabled color={SKY_400} onClick={() => ctrl._exitBestLineMode()}>
           <GpsFixedIcon />
         </NavButton>
       ) : (
@@ -569,7 +584,7 @@ function NavigationBar({
       <NavButton
         label="Flip Board"
         enabled
-        color={s.isFlipped ? ACCENT : FLIP_IDLE}
+        color={s.isFlipped ? ACCENT : MUTED_TEXT}
         onClick={() => ctrl.flip()}
       >
         <SwapVertIcon />

@@ -45,7 +45,23 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  AMBER_500,
+  BLACK,
+  BLUE_400,
+  BLUE_500,
+  CARD,
+  CARD_BORDER,
+  DARK_DISC,
+  DISABLED_ICON,
+  EMERALD_500,
+  FIXED_GREEN,
+  GREEN_500,
+  MUTED_TEXT,
+  PALE_TEXT,
+  WHITE,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator } from '../../app/navigator';
 import { landscapeBoardSide, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 import { useController, useSnapshot } from '../../app/use-controller';
@@ -62,16 +78,6 @@ import {
   type PracticeToastIcon,
 } from './opening-practice-controller';
 import type { OpeningPracticeScreenProps } from '../../app/route-props';
-
-const GREEN = FIXED_GREEN_CSS;
-const GUIDE_GREEN = '#22c55e';
-const BLUE = '#3b82f6';
-const LIGHT_BLUE = '#60a5fa';
-const COMPLETE_GREEN = '#10b981';
-const CARD = CARD_CSS;
-const CARD_BORDER = CARD_BORDER_CSS;
-const MUTED = MUTED_TEXT_CSS;
-const DISABLED = '#4a5162';
 
 /** The guided practice of one opening against the engine. */
 export function OpeningPracticeScreen({
@@ -132,7 +138,7 @@ export function OpeningPracticeScreen({
             >
               {opening.displayName}
             </Typography>
-            <Typography data-title sx={{ fontSize: 12, color: MUTED }}>
+            <Typography data-title sx={{ fontSize: 12, color: MUTED_TEXT }}>
               {`ECO: ${opening.eco}  •  ${playerColor === 'w' ? 'Playing as White ⚪' : 'Playing as Black ⚫'}`}
             </Typography>
           </Box>
@@ -140,7 +146,11 @@ export function OpeningPracticeScreen({
             <Flip />
           </HeaderButton>
           <HeaderButton label="Save Practice Game" onClick={() => void ctrl.savePracticeGame()}>
-            {s.isSaved ? <Bookmark sx={{ color: GREEN }} /> : <SaveOutlined sx={{ color: MUTED }} />}
+            {s.isSaved ? (
+              <Bookmark sx={{ color: FIXED_GREEN }} />
+            ) : (
+              <SaveOutlined sx={{ color: MUTED_TEXT }} />
+            )}
           </HeaderButton>
           <HeaderButton label="Restart Opening" onClick={() => ctrl.restartPractice()}>
             <Replay />
@@ -236,10 +246,10 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
   const inBook = !s.openingComplete && s.stepIndex < n;
   if (inBook) {
     return (
-      <BannerFrame color={GUIDE_GREEN} background="#12201a">
+      <BannerFrame color={GREEN_500} background="#12201a">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <MenuBook sx={{ color: GUIDE_GREEN, fontSize: 20 }} />
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14, color: GUIDE_GREEN }}>
+          <MenuBook sx={{ color: GREEN_500, fontSize: 20 }} />
+          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14, color: GREEN_500 }}>
             Opening Hand-Holding Phase
           </Typography>
           <Box
@@ -265,19 +275,21 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
             height: 4,
             borderRadius: 2,
             background: '#1e2a23',
-            '& .MuiLinearProgress-bar': { background: GUIDE_GREEN },
+            '& .MuiLinearProgress-bar': { background: GREEN_500 },
           }}
         />
       </BannerFrame>
     );
   }
   return (
-    <BannerFrame color={BLUE} background="#121a2a">
+    <BannerFrame color={BLUE_500} background="#121a2a">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <SportsEsports sx={{ color: BLUE, fontSize: 22 }} />
+        <SportsEsports sx={{ color: BLUE_500, fontSize: 22 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE }}>Live Match vs Stockfish</Typography>
-          <Typography sx={{ fontSize: 12, color: MUTED }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE_500 }}>
+            Live Match vs Stockfish
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>
             Opening theory complete. Engine playing freely.
           </Typography>
         </Box>
@@ -289,8 +301,8 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
             px: 1,
             py: 0.4,
             borderRadius: '10px',
-            color: COMPLETE_GREEN,
-            border: `1px solid ${COMPLETE_GREEN}`,
+            color: EMERALD_500,
+            border: `1px solid ${EMERALD_500}`,
             whiteSpace: 'nowrap',
           }}
         >
@@ -389,7 +401,7 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
               aria-label={label}
               disabled={!enabled}
               onClick={onClick}
-              sx={{ color: '#fff', '&.Mui-disabled': { color: DISABLED } }}
+              sx={{ color: WHITE, '&.Mui-disabled': { color: DISABLED_ICON } }}
             >
               {icon}
             </IconButton>
@@ -402,10 +414,10 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
 
 function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: boolean; hintOn: boolean }) {
   const [icon, color, border] = inBook
-    ? [<Navigation key="i" />, GUIDE_GREEN, 'rgba(34, 197, 94, 0.45)']
+    ? [<Navigation key="i" />, GREEN_500, 'rgba(34, 197, 94, 0.45)']
     : hintOn
-      ? [<Psychology key="i" />, LIGHT_BLUE, 'rgba(59, 130, 246, 0.5)']
-      : [<LightbulbOutlined key="i" />, MUTED, CARD_BORDER];
+      ? [<Psychology key="i" />, BLUE_400, 'rgba(59, 130, 246, 0.5)']
+      : [<LightbulbOutlined key="i" />, MUTED_TEXT, CARD_BORDER];
   const shown =
     text ??
     (inBook
@@ -430,7 +442,7 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
         role="status"
         sx={{
           fontSize: 13.5,
-          color: text ? '#fff' : MUTED,
+          color: text ? WHITE : MUTED_TEXT,
           fontWeight: text ? 600 : 400,
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
@@ -472,8 +484,8 @@ function ControlsRow({
       >
         {thinking ? (
           <>
-            <CircularProgress size={14} thickness={5} sx={{ color: LIGHT_BLUE }} />
-            <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 600, color: LIGHT_BLUE }}>
+            <CircularProgress size={14} thickness={5} sx={{ color: BLUE_400 }} />
+            <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 600, color: BLUE_400 }}>
               Engine thinking...
             </Typography>
           </>
@@ -485,7 +497,7 @@ function ControlsRow({
                 height: 12,
                 borderRadius: '50%',
                 flexShrink: 0,
-                background: whiteToMove ? '#fff' : '#333333',
+                background: whiteToMove ? WHITE : DARK_DISC,
                 border: '1px solid #5a6070',
               }}
             />
@@ -498,7 +510,7 @@ function ControlsRow({
       <Button
         onClick={() => ctrl.toggleOneMoveAssistance()}
         disabled={!isUserTurn || thinking}
-        startIcon={hintOn ? <Lightbulb /> : <LightbulbOutlined sx={{ color: LIGHT_BLUE }} />}
+        startIcon={hintOn ? <Lightbulb /> : <LightbulbOutlined sx={{ color: BLUE_400 }} />}
         sx={{
           flex: 6,
           borderRadius: '12px',
@@ -506,14 +518,14 @@ function ControlsRow({
           fontWeight: 700,
           fontSize: 13.5,
           ...(hintOn
-            ? { background: '#f59e0b', color: '#000', '&:hover': { background: '#f59e0b' } }
+            ? { background: AMBER_500, color: BLACK, '&:hover': { background: AMBER_500 } }
             : {
                 background: '#1e2638',
-                color: '#fff',
-                border: `1px solid ${BLUE}`,
+                color: WHITE,
+                border: `1px solid ${BLUE_500}`,
                 '&:hover': { background: '#243049' },
               }),
-          '&.Mui-disabled': { opacity: 0.45, color: hintOn ? '#000' : '#fff' },
+          '&.Mui-disabled': { opacity: 0.45, color: hintOn ? BLACK : WHITE },
         }}
       >
         {hintOn ? 'Engine: 1-Move' : 'Ask Engine'}
@@ -533,7 +545,7 @@ function MoveHistoryPreview({ records }: { records: readonly PracticeMoveRecord[
   if (records.length === 0) {
     return (
       <Box sx={box}>
-        <Typography sx={{ fontSize: 13, color: MUTED }}>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>
           Moves will appear here as they are played.
         </Typography>
       </Box>
@@ -546,9 +558,9 @@ function MoveHistoryPreview({ records }: { records: readonly PracticeMoveRecord[
   return (
     <Box sx={box} data-testid="move-history">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <History sx={{ fontSize: 18, color: MUTED }} />
+        <History sx={{ fontSize: 18, color: MUTED_TEXT }} />
         <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 700 }}>Game Notation</Typography>
-        <Typography sx={{ fontSize: 12, color: MUTED }}>{`${records.length} ply`}</Typography>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{`${records.length} ply`}</Typography>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 12px' }}>
         {pairs.map((text, i) => (
@@ -583,30 +595,30 @@ function GameOverDialog({
         if (reason === 'backdropClick') return;
       }}
       disableEscapeKeyDown
-      slotProps={{ paper: { sx: { borderRadius: '18px', background: '#161a21', minWidth: 300 } } }}
+      slotProps={{ paper: { sx: { borderRadius: '18px', background: CARD, minWidth: 300 } } }}
     >
       {info && (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 3, pt: 2.5 }}>
-            <EmojiEvents sx={{ color: GREEN, fontSize: 30 }} />
+            <EmojiEvents sx={{ color: FIXED_GREEN, fontSize: 30 }} />
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {info.title}
             </Typography>
           </Box>
           <DialogContent>
-            <Typography sx={{ color: '#cfd5e1' }}>{info.message}</Typography>
+            <Typography sx={{ color: PALE_TEXT }}>{info.message}</Typography>
             <Typography
-              sx={{ mt: 1.5, color: MUTED, fontSize: 13.5 }}
+              sx={{ mt: 1.5, color: MUTED_TEXT, fontSize: 13.5 }}
             >{`Moves played: ${s.moveRecords.length}`}</Typography>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 2 }}>
-            <Button onClick={onSave} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
+            <Button onClick={onSave} sx={{ ...DIALOG_BUTTON, color: FIXED_GREEN }}>
               Save Game
             </Button>
-            <Button onClick={onPlayAgain} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
+            <Button onClick={onPlayAgain} sx={{ ...DIALOG_BUTTON, color: FIXED_GREEN }}>
               Play Again
             </Button>
-            <Button onClick={onClose} sx={{ ...DIALOG_BUTTON, color: MUTED }}>
+            <Button onClick={onClose} sx={{ ...DIALOG_BUTTON, color: MUTED_TEXT }}>
               Close
             </Button>
           </DialogActions>
@@ -646,11 +658,11 @@ function PracticeToastView({ toast }: { toast: OpeningPracticeState['toast'] }) 
         variant="filled"
         sx={{
           width: '100%',
-          color: '#fff',
+          color: WHITE,
           background: toast ? argbToCss(toast.color) : undefined,
           borderRadius: '12px',
           alignItems: 'center',
-          '& .MuiAlert-icon': { color: '#fff' },
+          '& .MuiAlert-icon': { color: WHITE },
         }}
       >
         {toast?.text}

@@ -13,7 +13,24 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_500,
+  CARD,
+  CARD_BORDER,
+  FIXED_GREEN,
+  GRAY_400,
+  GREEN_600,
+  GREEN_800,
+  INSET,
+  MUTED_TEXT,
+  ORANGE_500,
+  RED_400,
+  SLATE_300,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
@@ -25,15 +42,14 @@ import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { PuzzleSolveController, type PuzzleSolveState } from './puzzle-solve-controller';
 import type { PuzzleSolveScreenProps } from '../../app/route-props';
 
-const STREAK_ORANGE = 0xfff97316;
-const ANALYZE_GREEN = argbToCss(0xff46be8c);
-const WHY_BLUE = argbToCss(0xff60a5fa);
-const SOLVED_BAR = argbToCss(0xff166534);
-const REPLAY_GREEN = argbToCss(0xff16a34a);
-const NEXT_BLUE = argbToCss(0xff3b82f6);
+const STREAK_ORANGE = argb(ORANGE_500);
+const ANALYZE_GREEN = argbToCss(argb(FIXED_GREEN));
+const WHY_BLUE = argbToCss(argb(BLUE_400));
+const SOLVED_BAR = argbToCss(argb(GREEN_800));
+const REPLAY_GREEN = argbToCss(argb(GREEN_600));
+const NEXT_BLUE = argbToCss(argb(BLUE_500));
 const AMBER = '#fbbf24';
 const RED_ACCENT = '#ff5252';
-const GREY = '#9ca3af';
 
 /** One puzzle, solved move by move on the board; Next replaces it with the following one of the list. */
 export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: PuzzleSolveScreenProps) {
@@ -111,14 +127,14 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: WHITE }}>
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
             {p.objective.type.label}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT_CSS }}>
+          <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT }}>
             {`${p.isWhiteSolver ? 'White' : 'Black'} to move • ${p.difficultyEstimate} Elo`}
           </Typography>
         </Box>
@@ -179,7 +195,7 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
 }
 
 function StreakChip({ current, best }: { current: number; best: number }) {
-  const color = current >= 1 ? argbToCss(STREAK_ORANGE) : GREY;
+  const color = current >= 1 ? argbToCss(STREAK_ORANGE) : GRAY_400;
   const title = `Current Streak: ${current} (Best: ${best})`;
   return (
     <Tooltip title={title}>
@@ -222,8 +238,8 @@ function StatusBar({ s }: { s: PuzzleSolveState }) {
         py: 1.25,
         width: '100%',
         boxSizing: 'border-box',
-        background: s.isCompleted ? SOLVED_BAR : CARD_CSS,
-        borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+        background: s.isCompleted ? SOLVED_BAR : CARD,
+        borderBottom: `1px solid ${CARD_BORDER}`,
       }}
     >
       {s.isCompleted ? (
@@ -231,11 +247,11 @@ function StatusBar({ s }: { s: PuzzleSolveState }) {
       ) : (
         <LightbulbIcon sx={{ color: AMBER }} />
       )}
-      <Typography data-testid="puzzle-status" sx={{ flex: 1, color: '#fff', fontWeight: 600, fontSize: 14 }}>
+      <Typography data-testid="puzzle-status" sx={{ flex: 1, color: WHITE, fontWeight: 600, fontSize: 14 }}>
         {s.statusMessage}
       </Typography>
       {s.wrongAttempts > 0 && !s.isCompleted && (
-        <Typography sx={{ color: '#f87171', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        <Typography sx={{ color: RED_400, fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
           {`Mistakes: ${s.wrongAttempts}`}
         </Typography>
       )}
@@ -258,9 +274,9 @@ function ThemeChips({ keys }: { keys: readonly string[] }) {
             px: 1,
             py: 0.25,
             borderRadius: '999px',
-            color: '#cbd5e1',
-            background: CARD_CSS,
-            border: `1px solid ${CARD_BORDER_CSS}`,
+            color: SLATE_300,
+            background: CARD,
+            border: `1px solid ${CARD_BORDER}`,
           }}
         >
           {key}
@@ -307,8 +323,8 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
     px: 1.5,
     pt: 1,
     pb: 'calc(8px + env(safe-area-inset-bottom))',
-    borderTop: `1px solid ${CARD_BORDER_CSS}`,
-    background: CARD_CSS,
+    borderTop: `1px solid ${CARD_BORDER}`,
+    background: CARD,
   };
   if (!s.isCompleted) {
     return (
@@ -332,7 +348,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
           minWidth: 0,
           textTransform: 'none',
           background: REPLAY_GREEN,
-          color: '#fff',
+          color: WHITE,
           '&:hover': { background: REPLAY_GREEN },
         }}
       >
@@ -360,7 +376,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
             minWidth: 0,
             textTransform: 'none',
             background: NEXT_BLUE,
-            color: '#fff',
+            color: WHITE,
             '&:hover': { background: NEXT_BLUE },
           }}
         >
@@ -376,10 +392,10 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
 function _buildInfoRow(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', gap: 0.75, py: 0.5, minWidth: 0 }}>
-      <Typography component="span" sx={{ color: MUTED_TEXT_CSS, fontSize: 14, flexShrink: 0 }}>
+      <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, flexShrink: 0 }}>
         {`${label}: `}
       </Typography>
-      <Typography component="span" noWrap sx={{ color: '#fff', fontWeight: 600, fontSize: 14, minWidth: 0 }}>
+      <Typography component="span" noWrap sx={{ color: WHITE, fontWeight: 600, fontSize: 14, minWidth: 0 }}>
         {value}
       </Typography>
     </Box>
@@ -413,7 +429,7 @@ function WhySheet({
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
-            background: '#12151c',
+            background: INSET,
             px: 2.5,
             pt: 2,
             pb: 3,
@@ -433,9 +449,9 @@ function WhySheet({
       {context.whyExplanation !== undefined && (
         <Box
           sx={{
-            border: `1px solid ${CARD_BORDER_CSS}`,
+            border: `1px solid ${CARD_BORDER}`,
             borderRadius: '12px',
-            background: CARD_CSS,
+            background: CARD,
             p: 1.5,
             mb: 1.5,
             fontSize: 14,

@@ -20,7 +20,22 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { APP_BACKGROUND, argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS } from '../../app/colors';
+import {
+  APP_BACKGROUND,
+  BLUE_400,
+  CARD,
+  CARD_BORDER,
+  DIALOG_GREY,
+  GRAY_500,
+  MUTED_TEXT,
+  RED_500,
+  SHEET,
+  SLATE_300,
+  SLATE_50,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
@@ -35,8 +50,6 @@ import { savedReviewCard, SavedReviewsController } from './saved-reviews-control
 import type { SavedReviewsScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
-const BLUE = '#60a5fa';
-const RED = '#ef4444';
 
 /** Every stored review, newest first; a tap opens its summary, and the list is read again after. */
 export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps) {
@@ -66,7 +79,7 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
   if (s.loading && s.items.length === 0 && !s.error) {
     body = <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />;
   } else if (s.error) {
-    body = <Typography sx={{ px: 3, textAlign: 'center', color: RED }}>{s.error}</Typography>;
+    body = <Typography sx={{ px: 3, textAlign: 'center', color: RED_500 }}>{s.error}</Typography>;
   } else if (s.items.length === 0) {
     body = (
       <Box sx={{ textAlign: 'center', px: 4 }}>
@@ -80,14 +93,14 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: CARD_CSS,
-            border: `1px solid ${CARD_BORDER_CSS}`,
+            background: CARD,
+            border: `1px solid ${CARD_BORDER}`,
           }}
         >
-          <ReviewIcon size={34} color={0xff828796} strokeWidth={2.0} />
+          <ReviewIcon size={34} color={argb(MUTED_TEXT)} strokeWidth={2.0} />
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No Saved Reviews</Typography>
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 13, mt: 1 }}>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 13, mt: 1 }}>
           After running a Game Review, tap the bookmark icon to save it for later review.
         </Typography>
       </Box>
@@ -98,7 +111,7 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: argbToCss(APP_BACKGROUND) }}
     >
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET }}>
         <Toolbar sx={{ minHeight: { xs: 52 }, px: { xs: 1 } }}>
           <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBackIcon />
@@ -185,8 +198,8 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
       data-testid="saved-review-card"
       sx={{
         position: 'relative',
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
+        background: CARD,
+        border: `1px solid ${CARD_BORDER}`,
         borderRadius: '14px',
       }}
     >
@@ -201,28 +214,28 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
             {card.title}
           </Typography>
           <Box sx={{ display: 'flex', pointerEvents: 'auto', flexShrink: 0 }}>
-            <CardAction label="Share PGN" onClick={onShare} color="#cbd5e1">
+            <CardAction label="Share PGN" onClick={onShare} color={SLATE_300}>
               <ShareIcon fontSize="small" />
             </CardAction>
-            <CardAction label="Rename" onClick={onRename} color="#cbd5e1">
+            <CardAction label="Rename" onClick={onRename} color={SLATE_300}>
               <EditIcon fontSize="small" />
             </CardAction>
-            <CardAction label="Delete" onClick={onDelete} color={RED}>
+            <CardAction label="Delete" onClick={onDelete} color={RED_500}>
               <DeleteOutlineIcon fontSize="small" />
             </CardAction>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25, fontSize: 13 }}>
-          <Dot color="#f8fafc" />
+          <Dot color={SLATE_50} />
           <Typography sx={{ ...oneLine, fontSize: 13 }}>{card.white}</Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12, flexShrink: 0 }}>vs</Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 12, flexShrink: 0 }}>vs</Typography>
           <Dot color="#1f2430" />
           <Typography sx={{ ...oneLine, fontSize: 13 }}>{card.black}</Typography>
         </Box>
         {card.opening !== undefined && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-            <MenuBookIcon sx={{ fontSize: 15, color: MUTED_TEXT_CSS }} />
-            <Typography sx={{ ...oneLine, color: '#cbd5e1', fontSize: 12 }}>{card.opening}</Typography>
+            <MenuBookIcon sx={{ fontSize: 15, color: MUTED_TEXT }} />
+            <Typography sx={{ ...oneLine, color: SLATE_300, fontSize: 12 }}>{card.opening}</Typography>
           </Box>
         )}
         <Box
@@ -236,12 +249,11 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
           }}
         >
           <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 12 }}>{card.whiteAccuracy}</Typography>
-          <Typography sx={{ color: BLUE, fontWeight: 700, fontSize: 12 }}>{card.blackAccuracy}</Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12 }}>{card.moves}</Typography>
-          <Typography
-            data-testid="saved-review-date"
-            sx={{ color: MUTED_TEXT_CSS, fontSize: 11, ml: 'auto' }}
-          >
+          <Typography sx={{ color: BLUE_400, fontWeight: 700, fontSize: 12 }}>
+            {card.blackAccuracy}
+          </Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 12 }}>{card.moves}</Typography>
+          <Typography data-testid="saved-review-date" sx={{ color: MUTED_TEXT, fontSize: 11, ml: 'auto' }}>
             {card.createdAt}
           </Typography>
         </Box>
@@ -258,7 +270,7 @@ function Dot({ color }: { color: string }) {
         height: 9,
         borderRadius: '50%',
         background: color,
-        border: '1px solid #6b7280',
+        border: `1px solid ${GRAY_500}`,
         flexShrink: 0,
       }}
     />
@@ -294,13 +306,13 @@ function DeleteDialog({ title, onClose }: { title: string; onClose: (yes?: boole
         <DialogContentText>Are you sure you want to delete &quot;{title}&quot;?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)} sx={{ color: '#9aa0a6' }}>
+        <Button onClick={() => onClose(false)} sx={{ color: DIALOG_GREY }}>
           Cancel
         </Button>
         <Button
           onClick={() => onClose(true)}
           variant="contained"
-          sx={{ background: RED, color: '#fff', '&:hover': { background: '#dc2626' } }}
+          sx={{ background: RED_500, color: WHITE, '&:hover': { background: '#dc2626' } }}
         >
           Delete
         </Button>
