@@ -11,8 +11,6 @@ import { Box, Button, ButtonBase, Dialog, Drawer, IconButton, Typography } from 
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AMBER_500,
-  CARD,
-  CARD_BORDER,
   FIXED_GREEN,
   FRAME_BORDER,
   MUTED_TEXT,
@@ -32,6 +30,7 @@ import type { ReviewSharing } from '../screens/game-review/game-review-controlle
 import { ReviewShareService } from '../services/review-share-service';
 import { errorText } from '../util/errors';
 import { REVIEW_ACCENT } from './classification-display';
+import { cardSx } from '../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 
@@ -339,9 +338,7 @@ function OptionTile({
         textAlign: 'left',
         p: 1.25,
         my: 0.5,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
+        ...cardSx({ radius: 12 }),
       }}
     >
       <Box

@@ -20,8 +20,6 @@ import { useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'r
 import {
   BLUE_400,
   BLUE_500,
-  CARD,
-  CARD_BORDER,
   DISABLED_ICON,
   FIXED_GREEN,
   MUTED_TEXT,
@@ -47,6 +45,7 @@ import { TurnToggleButtonWidget } from '../../widgets/turn-toggle-button-widget'
 import { AnalysisDrawer } from './analysis-drawer';
 import { AnalysisScreenController, type AnalysisScreenState } from './analysis-screen-controller';
 import type { AnalysisScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
 const WHITE_WIN = argb(FIXED_GREEN);
 const BLACK_WIN = 0xffe65a5a;
@@ -321,14 +320,11 @@ function PlaybackControls({ ctrl, s }: { ctrl: AnalysisScreenController; s: Anal
     ['Last Move', <LastPage key="last" />, canGoOn, () => ctrl.goToEnd()],
   ];
   return (
-    <Box
+    <Card
       sx={{
         display: 'flex',
         justifyContent: 'space-evenly',
         flexShrink: 0,
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
-        background: CARD,
         py: 0.25,
       }}
     >
@@ -346,7 +342,7 @@ function PlaybackControls({ ctrl, s }: { ctrl: AnalysisScreenController; s: Anal
           </span>
         </Tooltip>
       ))}
-    </Box>
+    </Card>
   );
 }
 
@@ -498,13 +494,10 @@ function EngineAnalysisCard({
     content = <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Engine is off</Typography>;
   }
   return (
-    <Box
+    <Card
       component="section"
       aria-label="Engine Analysis"
       sx={{
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
-        background: CARD,
         p: 1.5,
         flex: compact ? 1 : undefined,
         minHeight: compact ? 0 : undefined,
@@ -515,6 +508,6 @@ function EngineAnalysisCard({
         Engine Analysis
       </Typography>
       {content}
-    </Box>
+    </Card>
   );
 }

@@ -9,7 +9,6 @@ import {
   AMBER_500,
   BLUE_300,
   BLUE_500,
-  CARD,
   CARD_BORDER,
   GRAY_400,
   GRAY_600,
@@ -31,6 +30,7 @@ import type {
   ReviewSummary,
   SideSummary,
 } from './summary-model';
+import { Card as AppCard } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const LIGHT_TILE = '#eef1f5';
@@ -47,19 +47,16 @@ const whole = { overflowWrap: 'anywhere' } as const;
 
 function Card({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <Box
+    <AppCard
       component="section"
       aria-label={label}
       sx={{
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
         p: 1.5,
         minWidth: 0,
       }}
     >
       {children}
-    </Box>
+    </AppCard>
   );
 }
 

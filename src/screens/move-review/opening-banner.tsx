@@ -12,7 +12,6 @@ import {
   BLUE_300,
   BLUE_500,
   CARD,
-  CARD_BORDER,
   DIALOG_GREY,
   FRAME_BORDER,
   MUTED_TEXT,
@@ -28,6 +27,7 @@ import { useBackHandler } from '../../app/navigator';
 import type { GameReviewResult } from '../../models/game-review-result';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { openingBanner, type OpeningDetails } from './review-panels-model';
+import { Card } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const MONO = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace";
@@ -92,7 +92,8 @@ export function OpeningBanner({
 
 function StatTile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
-    <Box
+    <Card
+      radius={10}
       role="group"
       aria-label={label}
       sx={{
@@ -101,9 +102,6 @@ function StatTile({ label, value, icon }: { label: string; value: string; icon: 
         alignItems: 'center',
         gap: 1,
         p: 1,
-        borderRadius: '10px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
         color: ACCENT,
       }}
     >
@@ -112,7 +110,7 @@ function StatTile({ label, value, icon }: { label: string; value: string; icon: 
         <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>{label}</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 800, color: WHITE }}>{value}</Typography>
       </Box>
-    </Box>
+    </Card>
   );
 }
 
@@ -176,13 +174,11 @@ export function OpeningDetailsSheet({
               <CloseIcon />
             </IconButton>
           </Box>
-          <Box
+          <Card
+            radius={10}
             sx={{
               mt: 1.5,
               p: 1.25,
-              borderRadius: '10px',
-              background: CARD,
-              border: `1px solid ${CARD_BORDER}`,
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: MUTED_TEXT, mb: 0.5 }}>
@@ -194,7 +190,7 @@ export function OpeningDetailsSheet({
             <Typography data-testid="move-sequence" sx={{ fontFamily: MONO, fontSize: 13 }}>
               {details.sequence}
             </Typography>
-          </Box>
+          </Card>
           {details.stats && (
             <Box sx={{ mt: 1.5 }}>
               <Typography

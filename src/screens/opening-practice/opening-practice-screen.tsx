@@ -78,6 +78,7 @@ import {
   type PracticeToastIcon,
 } from './opening-practice-controller';
 import type { OpeningPracticeScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
 /** The guided practice of one opening against the engine. */
 export function OpeningPracticeScreen({
@@ -384,14 +385,12 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
     ['Last Move', <LastPage key="l" />, p < total, () => ctrl.goToEnd()],
   ];
   return (
-    <Box
+    <Card
+      radius={12}
       sx={{
         mt: 1.25,
         display: 'flex',
         justifyContent: 'space-evenly',
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
       }}
     >
       {buttons.map(([label, icon, enabled, onClick]) => (
@@ -408,7 +407,7 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
           </span>
         </Tooltip>
       ))}
-    </Box>
+    </Card>
   );
 }
 
@@ -424,7 +423,9 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
       ? 'Follow the green arrow on the board.'
       : 'Engine assistance is off. Calculate your own best moves!');
   return (
-    <Box
+    <Card
+      radius={12}
+      border={border}
       data-testid="guidance-panel"
       sx={{
         mt: 1.25,
@@ -432,9 +433,6 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
         display: 'flex',
         alignItems: 'center',
         gap: 1.25,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${border}`,
       }}
     >
       <Box sx={{ color, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
@@ -450,7 +448,7 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
       >
         {shown}
       </Typography>
-    </Box>
+    </Card>
   );
 }
 
@@ -469,7 +467,8 @@ function ControlsRow({
 }) {
   return (
     <Box sx={{ mt: 1.25, display: 'flex', gap: 1.25 }}>
-      <Box
+      <Card
+        radius={12}
         sx={{
           flex: 5,
           minWidth: 0,
@@ -477,9 +476,6 @@ function ControlsRow({
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          borderRadius: '12px',
-          background: CARD,
-          border: `1px solid ${CARD_BORDER}`,
         }}
       >
         {thinking ? (
@@ -506,7 +502,7 @@ function ControlsRow({
             </Typography>
           </>
         )}
-      </Box>
+      </Card>
       <Button
         onClick={() => ctrl.toggleOneMoveAssistance()}
         disabled={!isUserTurn || thinking}
@@ -538,9 +534,7 @@ function MoveHistoryPreview({ records }: { records: readonly PracticeMoveRecord[
   const box = {
     mt: 1.25,
     p: 1.5,
-    borderRadius: '12px',
-    background: CARD,
-    border: `1px solid ${CARD_BORDER}`,
+    ...cardSx({ radius: 12 }),
   };
   if (records.length === 0) {
     return (

@@ -55,6 +55,7 @@ import {
   WHITE,
 } from '../../app/palette';
 import type { OpeningTrainerScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
 // The one full-width green call to action of the details and side sheets.
 const PRIMARY_ACTION_SX = {
@@ -372,9 +373,7 @@ function OpeningCard({
       sx={{
         p: 1.5,
         pr: 1,
-        borderRadius: '14px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
+        ...cardSx(),
         cursor: 'pointer',
         transition: 'border-color 150ms',
         '&:hover, &:focus-visible': { borderColor: FIXED_GREEN, outline: 'none' },
@@ -483,19 +482,17 @@ function DetailsSheet({
           </Box>
 
           <SectionTitle>MOVE SEQUENCE</SectionTitle>
-          <Box
+          <Card
+            radius={12}
             sx={{
               p: 1.5,
-              borderRadius: '12px',
-              background: CARD,
-              border: `1px solid ${CARD_BORDER}`,
               minHeight: 44,
             }}
           >
             <Typography sx={{ fontFamily: MONO, fontSize: 13, color: FIXED_GREEN, wordBreak: 'break-word' }}>
               {d.moveText}
             </Typography>
-          </Box>
+          </Card>
 
           {d.showStats && (
             <>
@@ -585,15 +582,13 @@ function SectionTitle({ children }: { children: ReactNode }) {
 
 function StatTile({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
-    <Box
+    <Card
+      radius={12}
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1.25,
         p: 1.25,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
       }}
     >
       <Box sx={{ color: FIXED_GREEN, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
@@ -601,7 +596,7 @@ function StatTile({ icon, label, value }: { icon: ReactNode; label: string; valu
         <Typography sx={{ fontSize: 11, color: MUTED }}>{label}</Typography>
         <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{value}</Typography>
       </Box>
-    </Box>
+    </Card>
   );
 }
 

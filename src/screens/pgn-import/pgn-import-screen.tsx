@@ -34,7 +34,6 @@ import {
   APP_BACKGROUND,
   BLACK,
   CARD,
-  CARD_BORDER,
   DARK_DISC,
   INSET_DARK,
   MUTED_TEXT,
@@ -67,6 +66,7 @@ import {
   type PgnImportState,
 } from './pgn-import-controller';
 import type { PgnImportScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
 const GREEN = argbToCss(IMPORT_GREEN);
 const DARK = argbToCss(APP_BACKGROUND);
@@ -186,9 +186,7 @@ function SourceTabs({ state, onChange }: { state: PgnImportState; onChange: (ind
         mt: 1.5,
         p: 0.5,
         minHeight: 0,
-        borderRadius: '14px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
+        ...cardSx(),
       }}
     >
       {TAB_PLATFORMS.map((p, i) => (
@@ -227,15 +225,12 @@ function withOpacityCss(argb: number, opacity: number): string {
 function ModeSelector({ ctrl, state }: { ctrl: PgnImportController; state: PgnImportState }) {
   const deep = state.analysisMode === AnalysisMode.deep;
   return (
-    <Box
+    <Card
       role="radiogroup"
       aria-label="Analysis depth"
       sx={{
         mt: 1.5,
         p: 1.25,
-        borderRadius: '14px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
@@ -265,7 +260,7 @@ function ModeSelector({ ctrl, state }: { ctrl: PgnImportController; state: PgnIm
           second="Fast Review"
         />
       </Box>
-    </Box>
+    </Card>
   );
 }
 
@@ -694,9 +689,7 @@ function GameCard(props: { ctrl: PgnImportController; state: PgnImportState; gam
       sx={{
         mb: 1.25,
         p: 1.5,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
+        ...cardSx({ radius: 12 }),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>

@@ -41,6 +41,7 @@ import { PuzzleRepository } from '../../services/puzzle-repository';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { PuzzleSolveController, type PuzzleSolveState } from './puzzle-solve-controller';
 import type { PuzzleSolveScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
 const STREAK_ORANGE = argb(ORANGE_500);
 const ANALYZE_GREEN = argbToCss(argb(FIXED_GREEN));
@@ -266,21 +267,19 @@ function ThemeChips({ keys }: { keys: readonly string[] }) {
       sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, justifyContent: 'center', px: 1.5, py: 1 }}
     >
       {keys.map((key, i) => (
-        <Box
+        <Card
+          radius={999}
           key={i}
           component="span"
           sx={{
             fontSize: 11,
             px: 1,
             py: 0.25,
-            borderRadius: '999px',
             color: SLATE_300,
-            background: CARD,
-            border: `1px solid ${CARD_BORDER}`,
           }}
         >
           {key}
-        </Box>
+        </Card>
       ))}
     </Box>
   );
@@ -447,11 +446,9 @@ function WhySheet({
         </IconButton>
       </Box>
       {context.whyExplanation !== undefined && (
-        <Box
+        <Card
+          radius={12}
           sx={{
-            border: `1px solid ${CARD_BORDER}`,
-            borderRadius: '12px',
-            background: CARD,
             p: 1.5,
             mb: 1.5,
             fontSize: 14,
@@ -459,7 +456,7 @@ function WhySheet({
           }}
         >
           {context.whyExplanation}
-        </Box>
+        </Card>
       )}
       {rows}
     </Drawer>

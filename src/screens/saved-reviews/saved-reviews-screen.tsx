@@ -23,8 +23,6 @@ import { useState, type ReactNode } from 'react';
 import {
   APP_BACKGROUND,
   BLUE_400,
-  CARD,
-  CARD_BORDER,
   DIALOG_GREY,
   GRAY_500,
   MUTED_TEXT,
@@ -48,6 +46,7 @@ import { ReviewIcon } from '../../widgets/review-icon';
 import { RenameDialog } from '../game-review/rename-review-dialog';
 import { savedReviewCard, SavedReviewsController } from './saved-reviews-controller';
 import type { SavedReviewsScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 
@@ -83,22 +82,20 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
   } else if (s.items.length === 0) {
     body = (
       <Box sx={{ textAlign: 'center', px: 4 }}>
-        <Box
+        <Card
+          radius={18}
           sx={{
             width: 68,
             height: 68,
             mx: 'auto',
             mb: 2,
-            borderRadius: '18px',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: CARD,
-            border: `1px solid ${CARD_BORDER}`,
           }}
         >
           <ReviewIcon size={34} color={argb(MUTED_TEXT)} strokeWidth={2.0} />
-        </Box>
+        </Card>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No Saved Reviews</Typography>
         <Typography sx={{ color: MUTED_TEXT, fontSize: 13, mt: 1 }}>
           After running a Game Review, tap the bookmark icon to save it for later review.
@@ -194,13 +191,10 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
     minWidth: 0,
   } as const;
   return (
-    <Box
+    <Card
       data-testid="saved-review-card"
       sx={{
         position: 'relative',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
       }}
     >
       <ButtonBase
@@ -258,7 +252,7 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
           </Typography>
         </Box>
       </Box>
-    </Box>
+    </Card>
   );
 }
 
