@@ -31,7 +31,8 @@ import { useIsTopScreen } from '../../app/navigator';
 import {
   landscapeBoardSide,
   ScreenAppBar,
-  useElementSize,
+  LandscapeSplit,
+  OrientedBody,
   useWindowIsLandscape,
 } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
@@ -92,7 +93,6 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const isLandscape = useWindowIsLandscape();
   // Before paint, so the arrows never show a line that the card does not.
   useLayoutEffect(() => ctrl.setCompactCard(isLandscape), [isLandscape, ctrl]);
-  const [bodyRef, body] = useElementSize();
   const game = ctrl.gameService;
   const view: DerivedView = {
     line1: s.analysisLines[0],
@@ -118,24 +118,21 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           <Save />
         </BarButton>
       </ScreenAppBar>
-      <Box
-        ref={bodyRef}
+      <OrientedBody
         sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
           pb: 'env(safe-area-inset-bottom)',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {body.width > 0 &&
-          (isLandscape ? (
-            <LandscapeLayout ctrl={ctrl} s={s} view={view} width={body.width} height={body.height} />
+        {({ landscape, width, height }) =>
+          landscape ? (
+            <LandscapeLayout ctrl={ctrl} s={s} view={view} width={width} height={height} />
           ) : (
-            <PortraitLayout ctrl={ctrl} s={s} view={view} width={body.width} height={body.height} />
-          ))}
-      </Box>
+            <PortraitLayout ctrl={ctrl} s={s} view={view} width={width} height={height} />
+          )
+        }
+      </OrientedBody>
       {s.pendingPromotion && (
         <PromotionDialogWidget
           color={s.pendingPromotion.color}
@@ -249,36 +246,21 @@ function PortraitLayout({ ctrl, s, view, width, height }: LayoutProps) {
 function LandscapeLayout({ ctrl, s, view, width, height }: LayoutProps) {
   const side = boardSide(true, width, height);
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'row' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', px: '10px', py: 1 }}>
-        <BoardWithBar ctrl={ctrl} s={s} view={view} side={side} />
+    <LandscapeSplit
+      board={<BoardWithBar ctrl={ctrl} s={s} view={view} side={side} />}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, py: 1 }}
+    >
+      <TogglesRow ctrl={ctrl} s={s} />
+      <PlaybackControls ctrl={ctrl} s={s} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <EngineAnalysisCard ctrl={ctrl} s={s} view={view} compact />
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 1,
-          py: 1,
-          pr: 1.5,
-          pl: 0.5,
-        }}
-      >
-        <TogglesRow ctrl={ctrl} s={s} />
-        <PlaybackControls ctrl={ctrl} s={s} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <EngineAnalysisCard ctrl={ctrl} s={s} view={view} compact />
-        </Box>
-        <MoveHistoryBoxWidget
-          moves={ctrl.gameService.moveHistory}
-          currentIndex={s.cursor}
-          onMoveTap={(n) => ctrl.goToMove(n)}
-        />
-      </Box>
-    </Box>
+      <MoveHistoryBoxWidget
+        moves={ctrl.gameService.moveHistory}
+        currentIndex={s.cursor}
+        onMoveTap={(n) => ctrl.goToMove(n)}
+      />
+    </LandscapeSplit>
   );
 }
 

@@ -13,15 +13,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { AppBar, Box, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import {
   APP_BACKGROUND,
   CARD,
@@ -62,35 +54,11 @@ import { landscapeBoardSize, MoveReviewController, portraitBoardSize } from './m
 import { OpeningBanner, OpeningDetailsSheet } from './opening-banner';
 import { openingDetails, type OpeningDetails } from './review-panels-model';
 import type { MoveReviewScreenProps } from '../../app/route-props';
+import { LandscapeSplit, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
 const LANDSCAPE_BAR = 40;
-
-function useIsLandscape(): boolean {
-  const read = () => window.innerWidth > window.innerHeight;
-  const [landscape, setLandscape] = useState(read);
-  useEffect(() => {
-    const onResize = () => setLandscape(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
-}
-
-function useElementSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, size];
-}
 
 /** The bottom system inset (gesture or navigation area), in CSS pixels. */
 function useBottomInset(): number {
@@ -128,7 +96,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     (c) => c.open(),
   );
   const s = useSnapshot(ctrl);
-  const landscape = useIsLandscape();
+  const landscape = useWindowIsLandscape();
   const compact = landscape;
   const inset = useBottomInset();
   const [bodyRef, body] = useElementSize();
@@ -231,29 +199,18 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     if (landscape) {
       const side = landscapeBoardSize(body.width, body.height);
       layout = (
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: '12px', pt: '4px', pr: '6px', pb: '6px' }}>
-            {boardView(side, 16, 6)}
+        <LandscapeSplit
+          outerSx={{ height: '100%' }}
+          board={boardView(side, 16, 6)}
+          boardSx={{ justifyContent: 'flex-start', pl: '12px', pt: '4px', pr: '6px', pb: '6px' }}
+          sx={{ display: 'flex', flexDirection: 'column', pl: '4px', pt: '4px', pr: '12px', pb: '4px' }}
+        >
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+            {panels}
+            {strip}
           </Box>
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              pl: '4px',
-              pt: '4px',
-              pr: '12px',
-              pb: '4px',
-            }}
-          >
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-              {panels}
-              {strip}
-            </Box>
-            {navBar}
-          </Box>
-        </Box>
+          {navBar}
+        </LandscapeSplit>
       );
     } else {
       const side = portraitBoardSize(body.width);

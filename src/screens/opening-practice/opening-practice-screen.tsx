@@ -63,7 +63,7 @@ import {
   argbToCss,
 } from '../../app/palette';
 import { useAppNavigator } from '../../app/navigator';
-import { landscapeBoardSide, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
+import { LandscapeSplit, OrientedBody, landscapeBoardSide } from '../../app/screen-layout';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { SavedAnalysis } from '../../models/saved-analysis';
 import { tryLoad } from '../../services/chess-rules';
@@ -103,8 +103,6 @@ export function OpeningPracticeScreen({
   const sideToMove = board.turn();
   const isUserTurn = sideToMove === playerColor;
   const n = s.stepCount;
-  const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
   const boardRow = (side?: number) => (
     <BoardRow ctrl={ctrl} s={s} board={board} arrows={arrows} side={side} />
   );
@@ -161,27 +159,25 @@ export function OpeningPracticeScreen({
 
       {/* In landscape the board takes the height that is left, as on the analysis screen, and the
           rest scrolls beside it. */}
-      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        {isLandscape ? (
-          body.width > 0 && (
-            <>
-              <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: 1 }}>
-                {boardRow(landscapeBoardSide(body.width, body.height))}
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', pr: 1.5, pl: 0.5, pb: 3 }}>
-                <PhaseBanner s={s} n={n} />
-                {panels}
-              </Box>
-            </>
+      <OrientedBody>
+        {({ landscape, width, height }) =>
+          landscape ? (
+            <LandscapeSplit
+              board={boardRow(landscapeBoardSide(width, height))}
+              sx={{ overflowY: 'auto', pb: 3 }}
+            >
+              <PhaseBanner s={s} n={n} />
+              {panels}
+            </LandscapeSplit>
+          ) : (
+            <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
+              <PhaseBanner s={s} n={n} />
+              {boardRow()}
+              {panels}
+            </Box>
           )
-        ) : (
-          <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
-            <PhaseBanner s={s} n={n} />
-            {boardRow()}
-            {panels}
-          </Box>
-        )}
-      </Box>
+        }
+      </OrientedBody>
 
       {s.pendingPromotion && (
         <PromotionDialogWidget

@@ -33,7 +33,7 @@ import {
 } from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
-import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
+import { OrientedBody, ScreenAppBar, useWindowIsLandscape, type BodyLayout } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { PuzzleGameContext } from '../../models/puzzle';
@@ -63,7 +63,6 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
   const s = useSnapshot(ctrl);
   const [whyOpen, setWhyOpen] = useState(false);
   const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
   const p = s.puzzle;
   const hasNext = index + 1 < puzzles.length;
 
@@ -91,25 +90,28 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
       />,
     );
 
-  const side = isLandscape
-    ? Math.max(120, Math.min(body.height - 16, body.width * 0.55))
-    : Math.max(120, Math.min(body.width - 24, body.height - 16));
-  const board = (
-    <Box sx={{ width: side, height: side, flexShrink: 0 }} data-testid="puzzle-board">
-      <ChessBoardWidget
-        board={ctrl.board}
-        isFlipped={!p.isWhiteSolver}
-        selectedSquare={s.selectedSquare}
-        legalTargets={s.legalTargets}
-        lastMoveFrom={s.lastFrom}
-        lastMoveTo={s.lastTo}
-        arrows={s.arrows}
-        onSquareTap={(square) => ctrl._onSquareTap(square)}
-        tintSquare={s.tintSquare}
-        tintColor={s.tintColor}
-      />
-    </Box>
-  );
+  // The board's side in a body of the given size: the height that is left, and upright the width too.
+  const board = ({ landscape, width, height }: BodyLayout) => {
+    const side = landscape
+      ? Math.max(120, Math.min(height - 16, width * 0.55))
+      : Math.max(120, Math.min(width - 24, height - 16));
+    return (
+      <Box sx={{ width: side, height: side, flexShrink: 0 }} data-testid="puzzle-board">
+        <ChessBoardWidget
+          board={ctrl.board}
+          isFlipped={!p.isWhiteSolver}
+          selectedSquare={s.selectedSquare}
+          legalTargets={s.legalTargets}
+          lastMoveFrom={s.lastFrom}
+          lastMoveTo={s.lastTo}
+          arrows={s.arrows}
+          onSquareTap={(square) => ctrl._onSquareTap(square)}
+          tintSquare={s.tintSquare}
+          tintColor={s.tintColor}
+        />
+      </Box>
+    );
+  };
   const panel = (
     <>
       {p.themes.length > 0 && <ThemeChips keys={p.themes.map((t) => t.key)} />}
@@ -158,37 +160,32 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
         )}
       </ScreenAppBar>
       {!isLandscape && <StatusBar s={s} />}
-      <Box
-        ref={bodyRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: isLandscape ? 'row' : 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: isLandscape ? 2 : 0,
-          px: 1.5,
-        }}
+      <OrientedBody
+        sx={{ flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1.5 }}
+        landscapeSx={{ flexDirection: 'row', gap: 2 }}
       >
-        {body.width > 0 && board}
-        {isLandscape && (
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              alignSelf: 'stretch',
-              display: 'flex',
-              flexDirection: 'column',
-              py: 1,
-            }}
-          >
-            <StatusBar s={s} />
-            <Box sx={{ flex: 1 }} />
-            {panel}
-          </Box>
+        {(layout) => (
+          <>
+            {board(layout)}
+            {layout.landscape && (
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  alignSelf: 'stretch',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  py: 1,
+                }}
+              >
+                <StatusBar s={s} />
+                <Box sx={{ flex: 1 }} />
+                {panel}
+              </Box>
+            )}
+          </>
         )}
-      </Box>
+      </OrientedBody>
       {!isLandscape && panel}
       {p.gameContext && <WhySheet open={whyOpen} onClose={() => setWhyOpen(false)} context={p.gameContext} />}
     </Box>

@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../../app/navigator';
-import { useElementSize, useWindowIsLandscape } from '../../../app/screen-layout';
+import { OrientedBody, useWindowIsLandscape, type BodyLayout } from '../../../app/screen-layout';
 import { useScreenUi } from '../../../app/screen-ui';
 import { useController, useSnapshot } from '../../../app/use-controller';
 import { GameReviewScreen } from '../../../screens/game-review/game-review-screen';
@@ -117,12 +117,6 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
   const s = useSnapshot(ctrl);
   const accent = useTheme().palette.primary.main;
   const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
-  const side = Math.floor(
-    isLandscape
-      ? Math.min(body.height - 8, body.width - SIDE_PANEL_MIN_WIDTH)
-      : Math.min(body.width, body.height - CARDS_AND_NAVIGATOR),
-  );
 
   const live = ctrl.isViewingLive;
   const board = ctrl.displayBoard;
@@ -155,23 +149,30 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
       capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
     />
   );
-  const boardView = (
-    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-      {side > 0 && (
-        <Box data-testid="duel-board" sx={{ width: side, height: side }}>
-          <ChessBoardWidget
-            board={board}
-            isFlipped={!localWhite}
-            selectedSquare={live ? s.selectedSquare : null}
-            legalTargets={live ? s.legalTargets : []}
-            lastMoveFrom={live ? s.lastMoveFrom : null}
-            lastMoveTo={live ? s.lastMoveTo : null}
-            onSquareTap={(sq) => ctrl.onSquareTap(sq)}
-          />
-        </Box>
-      )}
-    </Box>
-  );
+  const boardView = ({ landscape, width, height }: BodyLayout) => {
+    const side = Math.floor(
+      landscape
+        ? Math.min(height - 8, width - SIDE_PANEL_MIN_WIDTH)
+        : Math.min(width, height - CARDS_AND_NAVIGATOR),
+    );
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+        {side > 0 && (
+          <Box data-testid="duel-board" sx={{ width: side, height: side }}>
+            <ChessBoardWidget
+              board={board}
+              isFlipped={!localWhite}
+              selectedSquare={live ? s.selectedSquare : null}
+              legalTargets={live ? s.legalTargets : []}
+              lastMoveFrom={live ? s.lastMoveFrom : null}
+              lastMoveTo={live ? s.lastMoveTo : null}
+              onSquareTap={(sq) => ctrl.onSquareTap(sq)}
+            />
+          </Box>
+        )}
+      </Box>
+    );
+  };
   const moveNavigator = (
     <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
   );
@@ -228,48 +229,41 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
         </Toolbar>
       </AppBar>
 
-      <Box
-        ref={bodyRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: isLandscape ? 'row' : 'column',
-          justifyContent: 'center',
-          alignItems: isLandscape ? 'center' : 'stretch',
-          gap: isLandscape ? 1 : 0,
-          px: isLandscape ? 1 : 0,
-        }}
+      <OrientedBody
+        sx={{ flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}
+        landscapeSx={{ flexDirection: 'row', alignItems: 'center', gap: 1, px: 1 }}
       >
-        {isLandscape ? (
-          <>
-            {boardView}
-            <Box
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                maxWidth: 520,
-                alignSelf: 'stretch',
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-              }}
-            >
+        {(layout) =>
+          layout.landscape ? (
+            <>
+              {boardView(layout)}
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  maxWidth: 520,
+                  alignSelf: 'stretch',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                }}
+              >
+                {opponentCard}
+                {moveNavigator}
+                {myCard}
+                {turnBar}
+              </Box>
+            </>
+          ) : (
+            <>
               {opponentCard}
+              {boardView(layout)}
               {moveNavigator}
               {myCard}
-              {turnBar}
-            </Box>
-          </>
-        ) : (
-          <>
-            {opponentCard}
-            {boardView}
-            {moveNavigator}
-            {myCard}
-          </>
-        )}
-      </Box>
+            </>
+          )
+        }
+      </OrientedBody>
       {!isLandscape && turnBar}
 
       {s.pendingPromotion && (
