@@ -13,9 +13,9 @@ export function importGraph(root: string): Map<string, string[]> {
     const text = stripComments(readFileSync(file, 'utf8'));
     const targets = new Set<string>();
     for (const m of text.matchAll(SPECIFIER)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const target = resolveModule(resolve(dirname(file), spec));
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) continue;
+      const target = resolveModule(resolve(dirname(file), specifier));
       if (target) targets.add(relative(root, target));
     }
     graph.set(relative(root, file), [...targets].sort());
