@@ -8,12 +8,15 @@ interface FitReport {
   offScreen: string[];
   smallText: string[];
   boardsOff: string[];
+  titles: number;
+  cutTitles: string[];
 }
 
 /**
  * Looks at what the page shows now: nothing may reach past the screen's sides (a row that scrolls
- * sideways on purpose may), every board must lie wholly on screen, and no shown text may be drawn
- * smaller than MIN_TEXT_PX.
+ * sideways on purpose may), every board must lie wholly on screen, no shown text may be drawn
+ * smaller than MIN_TEXT_PX, and a title marked `data-title` (what to do, what was played) is shown
+ * whole: it wraps instead of being cut, clamped or hidden by the box around it.
  */
 function measure(minPx: number): FitReport {
   const vw = window.innerWidth;
@@ -112,7 +115,29 @@ function measure(minPx: number): FitReport {
         `board ${Math.round(left)},${Math.round(top)} to ${Math.round(right)},${Math.round(bottom)}`,
       );
   }
+  const cutTitles: string[] = [];
+  let titles = 0;
+  for (const el of Array.from(document.querySelectorAll('[data-title]'))) {
+    if (!isShown(el)) continue;
+    titles++;
+    const style = getComputedStyle(el);
+    const rect = el.getBoundingClientRect();
+    const clip = clipRect(el);
+    const why =
+      el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5
+        ? 'overflows its box'
+        : style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap'
+          ? 'one line with an ellipsis'
+          : style.webkitLineClamp !== 'none' && style.webkitLineClamp !== ''
+            ? 'clamped'
+            : rect.left < clip.left - 0.5 || rect.right > clip.right + 0.5
+              ? 'cut by the box around it'
+              : undefined;
+    if (why) cutTitles.push(`${why}: ${describe(el)}`);
+  }
   return {
+    titles,
+    cutTitles,
     pageWidth: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth),
     offScreen: [...new Set(offScreen)],
     smallText: [...new Set(smallText)],
@@ -120,8 +145,16 @@ function measure(minPx: number): FitReport {
   };
 }
 
-/** Checks what is on screen now and keeps a screenshot of it under the test's output. */
-export async function expectScreenFits(page: Page, info: TestInfo, name: string): Promise<void> {
+/**
+ * Checks what is on screen now and keeps a screenshot of it under the test's output; `titles` is
+ * how many whole titles the screen must show at least (so a check of none cannot pass by itself).
+ */
+export async function expectScreenFits(
+  page: Page,
+  info: TestInfo,
+  name: string,
+  { titles = 0 }: { titles?: number } = {},
+): Promise<void> {
   // No tooltip of a tapped button in the way, and entering animations (sheets, dialogs, the eval
   // bar) at rest.
   await page.mouse.move(0, 0);
@@ -134,4 +167,6 @@ export async function expectScreenFits(page: Page, info: TestInfo, name: string)
   expect.soft(report.offScreen, `${name}: reaches past the screen's side`).toEqual([]);
   expect.soft(report.boardsOff, `${name}: board not wholly on screen`).toEqual([]);
   expect.soft(report.smallText, `${name}: text under ${MIN_TEXT_PX} px`).toEqual([]);
+  expect.soft(report.cutTitles, `${name}: title not shown whole`).toEqual([]);
+  expect.soft(report.titles, `${name}: whole titles shown`).toBeGreaterThanOrEqual(titles);
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { writeStoredString } from './prefs-store';
 import { move } from './app-pages';
@@ -147,7 +147,7 @@ for (const [name, viewport] of VIEWPORTS) {
       await openDrawerEntry(page, /Learn Openings/);
       await expect(page.getByText(/\d+ openings available/)).toBeVisible();
       await expectScreenFits(page, info, 'opening-trainer');
-      await page.getByRole('textbox', { name: 'Search openings' }).fill('Sicilian');
+      await page.getByRole('textbox', { name: 'Search openings' }).fill('Najdorf');
       const card = page.locator('.opening-card').first();
       await card.getByRole('button', { name: 'Opening Details & Stats' }).click();
       await expect(page.getByRole('dialog', { name: 'Opening details' })).toBeVisible();
@@ -162,7 +162,8 @@ for (const [name, viewport] of VIEWPORTS) {
       const [, from, to] = /\(([A-H][1-8]) → ([A-H][1-8])\)/.exec(guide ?? '') ?? [];
       await move(page, from.toLowerCase(), to.toLowerCase());
       await expect(page.getByText('2 ply')).toBeVisible();
-      await expectScreenFits(page, info, 'opening-practice');
+      // The opening's whole name and the side played.
+      await expectScreenFits(page, info, 'opening-practice', { titles: 2 });
     });
 
     test('import, saved reviews with a long title, summary, share sheet and move review', async ({
@@ -171,7 +172,8 @@ for (const [name, viewport] of VIEWPORTS) {
       await seed(page);
       await openDrawerEntry(page, /Review Games/);
       await expect(page.getByRole('heading', { name: 'Import & Review' })).toBeVisible();
-      await expectScreenFits(page, info, 'import');
+      // The two analysis modes, named whole.
+      await expectScreenFits(page, info, 'import', { titles: 2 });
       await page.getByRole('tab', { name: 'Lichess' }).click();
       const field = page.getByRole('textbox', { name: 'Lichess username' });
       await field.fill(LONG_USER);
@@ -192,10 +194,28 @@ for (const [name, viewport] of VIEWPORTS) {
 
       await page.getByRole('button', { name: `Open ${LONG_TITLE}` }).click();
       await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible();
-      await expectScreenFits(page, info, 'game-review');
+      // The performance and breakdown headers and the opening's whole name.
+      await expect(
+        page.getByTestId('review-capture').getByText(/^Philidor Defense: Albin-Blackburne Gambit/),
+      ).toBeVisible();
+      await expectScreenFits(page, info, 'game-review', { titles: 3 });
       await page.getByRole('button', { name: 'Share Review' }).click();
       await expect(page.getByRole('dialog', { name: 'Share Game Review' })).toBeVisible();
       await expectScreenFits(page, info, 'share-sheet');
+      await page.getByRole('button', { name: /Preview & Save Screenshot/ }).click();
+      const picture = page.getByRole('dialog', { name: 'Screenshot Preview' }).getByRole('img');
+      await expect(picture).toBeVisible();
+      await expectScreenFits(page, info, 'share-preview');
+      // The picture itself, as it is shared.
+      const png = await picture.evaluate(async (img: HTMLImageElement) =>
+        Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer())),
+      );
+      writeFileSync(info.outputPath('review-picture.png'), Buffer.from(png));
+      await page
+        .getByRole('dialog', { name: 'Screenshot Preview' })
+        .getByRole('button', { name: 'Close' })
+        .click();
+      await page.getByRole('button', { name: 'Share Review' }).click();
       await page
         .getByRole('dialog', { name: 'Share Game Review' })
         .getByRole('button', { name: 'Close' })
@@ -224,10 +244,11 @@ for (const [name, viewport] of VIEWPORTS) {
       await seed(page);
       await openPuzzleList(page);
       await expect(page.getByRole('heading', { name: 'Chess Puzzles' })).toBeVisible();
-      await expectScreenFits(page, info, 'puzzle-list');
+      await expect(page.getByText('Find checkmate in 1 move', { exact: true })).toBeVisible();
+      await expectScreenFits(page, info, 'puzzle-list', { titles: 3 });
       await page.getByRole('tab', { name: 'Imported & My Games' }).click();
       await expect(page.locator('[data-puzzle-id="gen_long"]')).toBeVisible();
-      await expectScreenFits(page, info, 'puzzle-list-imported');
+      await expectScreenFits(page, info, 'puzzle-list-imported', { titles: 1 });
       await page.getByRole('button', { name: 'Import Games' }).click();
       const sheet = page.getByRole('dialog', { name: 'Generate Puzzles from Games' });
       await expect(sheet).toBeVisible();
@@ -238,7 +259,7 @@ for (const [name, viewport] of VIEWPORTS) {
       await sheet.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('tab', { name: 'Lichess Database' }).click();
       await expect(page.locator('[data-puzzle-id]').first()).toBeVisible();
-      await expectScreenFits(page, info, 'puzzle-hosted');
+      await expectScreenFits(page, info, 'puzzle-hosted', { titles: 3 });
       await page.getByRole('button', { name: /Filter themes/ }).click();
       await expect(page.getByRole('dialog', { name: 'Lichess puzzle themes' })).toBeVisible();
       await expectScreenFits(page, info, 'puzzle-themes');

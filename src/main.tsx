@@ -1,5 +1,5 @@
 import { BROWSER_TEST_HOOKS } from './app/browser-test-hooks';
-import { APP_BACKGROUND } from './app/colors';
+import { APP_BACKGROUND } from './app/palette';
 import { BrowserSystemBars } from './platform/system-bars';
 import { AppThemeService } from './services/app-theme-service';
 import { GameService } from './services/game-service';

@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
 import { useBackHandler } from './navigator';
+import { DIALOG_GREY } from './palette';
 
 export interface RenameDialogProps {
   /** The dialog's heading. */
@@ -53,7 +54,7 @@ export function RenameDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose()} sx={accent ? { color: '#9aa0a6' } : undefined}>
+        <Button onClick={() => onClose()} sx={accent ? { color: DIALOG_GREY } : undefined}>
           Cancel
         </Button>
         <Button onClick={save} sx={accent ? { color: accent } : undefined}>

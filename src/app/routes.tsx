@@ -1,18 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
-import { Component, lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import type { BluetoothDuelScreen } from '../features/multiplayer/screens/bluetooth-duel-screen';
-import type { AnalysisScreen } from '../screens/analysis/analysis-screen';
-import type { GameReviewScreen } from '../screens/game-review/game-review-screen';
-import type { MoveReviewScreen } from '../screens/move-review/move-review-screen';
-import type { OpeningPracticeScreen } from '../screens/opening-practice/opening-practice-screen';
-import type { OpeningTrainerScreen } from '../screens/opening-trainer/opening-trainer-screen';
-import type { PgnImportScreen } from '../screens/pgn-import/pgn-import-screen';
-import type { PuzzleListScreen } from '../screens/puzzle-list/puzzle-list-screen';
-import type { PuzzleSolveScreen } from '../screens/puzzle-solve/puzzle-solve-screen';
-import type { SavedReviewsScreen } from '../screens/saved-reviews/saved-reviews-screen';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../util/errors';
-import { argbToCss, APP_BACKGROUND } from './colors';
+import { argbToCss, APP_BACKGROUND } from './palette';
 import { useAppNavigator } from './navigator';
+import type { RouteProps } from './route-props';
 
 // The screen's code is loading: the page's own background, for the few milliseconds it takes.
 function RouteLoading() {
@@ -60,11 +51,29 @@ class RouteBoundary extends Component<{ children: ReactNode; onLoadFailed: () =>
   }
 }
 
+/** How each routed screen's code is fetched; the app's shell hands these over at start. */
+export type ScreenLoaders = { [K in keyof RouteProps]: () => Promise<ComponentType<RouteProps[K]>> };
+
+let loaders: ScreenLoaders | undefined;
+
+/**
+ * Gives the route table the screens' code. The table itself never reads a screen's module, so a
+ * screen that opens another through it depends on the table alone.
+ */
+export function registerScreenLoaders(given: ScreenLoaders): void {
+  loaders = given;
+}
+
 /**
  * A screen whose code is fetched the first time it is opened and kept from then on. A fetch that
  * fails is reported on the screen and tried again the next time the screen is opened.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+function lazyScreen<K extends keyof RouteProps>(name: K) {
+  type P = RouteProps[K];
+  const load = async (): Promise<ComponentType<P>> => {
+    if (!loaders) throw new Error('No screens are registered');
+    return loaders[name]() as Promise<ComponentType<P>>;
+  };
   const attempt = () =>
     lazy(async () => {
       try {
@@ -78,7 +87,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
     return (
       <RouteBoundary onLoadFailed={() => (Screen = attempt())}>
         <Suspense fallback={<RouteLoading />}>
-          <Screen {...props} />
+          <Screen {...(props as P & object)} />
         </Suspense>
       </RouteBoundary>
     );
@@ -91,37 +100,15 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
  * script holds only the first screen.
  */
 export const routes = {
-  analysis: lazyScreen<ComponentProps<typeof AnalysisScreen>>(() =>
-    import('../screens/analysis/analysis-screen').then((m) => m.AnalysisScreen),
-  ),
-  savedAnalyses: lazyScreen<object>(() =>
-    import('../screens/saved-analyses/saved-analyses-screen').then((m) => m.SavedAnalysesScreen),
-  ),
-  openingTrainer: lazyScreen<ComponentProps<typeof OpeningTrainerScreen>>(() =>
-    import('../screens/opening-trainer/opening-trainer-screen').then((m) => m.OpeningTrainerScreen),
-  ),
-  openingPractice: lazyScreen<ComponentProps<typeof OpeningPracticeScreen>>(() =>
-    import('../screens/opening-practice/opening-practice-screen').then((m) => m.OpeningPracticeScreen),
-  ),
-  pgnImport: lazyScreen<ComponentProps<typeof PgnImportScreen>>(() =>
-    import('../screens/pgn-import/pgn-import-screen').then((m) => m.PgnImportScreen),
-  ),
-  gameReview: lazyScreen<ComponentProps<typeof GameReviewScreen>>(() =>
-    import('../screens/game-review/game-review-screen').then((m) => m.GameReviewScreen),
-  ),
-  moveReview: lazyScreen<ComponentProps<typeof MoveReviewScreen>>(() =>
-    import('../screens/move-review/move-review-screen').then((m) => m.MoveReviewScreen),
-  ),
-  savedReviews: lazyScreen<ComponentProps<typeof SavedReviewsScreen>>(() =>
-    import('../screens/saved-reviews/saved-reviews-screen').then((m) => m.SavedReviewsScreen),
-  ),
-  puzzleList: lazyScreen<ComponentProps<typeof PuzzleListScreen>>(() =>
-    import('../screens/puzzle-list/puzzle-list-screen').then((m) => m.PuzzleListScreen),
-  ),
-  puzzleSolve: lazyScreen<ComponentProps<typeof PuzzleSolveScreen>>(() =>
-    import('../screens/puzzle-solve/puzzle-solve-screen').then((m) => m.PuzzleSolveScreen),
-  ),
-  bluetoothDuel: lazyScreen<ComponentProps<typeof BluetoothDuelScreen>>(() =>
-    import('../features/multiplayer/screens/bluetooth-duel-screen').then((m) => m.BluetoothDuelScreen),
-  ),
+  analysis: lazyScreen('analysis'),
+  savedAnalyses: lazyScreen('savedAnalyses'),
+  openingTrainer: lazyScreen('openingTrainer'),
+  openingPractice: lazyScreen('openingPractice'),
+  pgnImport: lazyScreen('pgnImport'),
+  gameReview: lazyScreen('gameReview'),
+  moveReview: lazyScreen('moveReview'),
+  savedReviews: lazyScreen('savedReviews'),
+  puzzleList: lazyScreen('puzzleList'),
+  puzzleSolve: lazyScreen('puzzleSolve'),
+  bluetoothDuel: lazyScreen('bluetoothDuel'),
 };

@@ -1,7 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Alert, Button, CircularProgress, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { argbToCss } from './colors';
+import { BLACK, ERROR_PINK, ERROR_RED_BAR, WHITE, argb, argbToCss } from './palette';
 
 export interface SnackOptions {
   /** How long the bar stays, in milliseconds (4 s when not given). */
@@ -23,7 +23,7 @@ export interface ScreenUi {
   snack(text: string, options?: SnackOptions): void;
 }
 
-export const ERROR_RED = 0xffcf6679;
+export const ERROR_RED = argb(ERROR_PINK);
 
 interface Shown {
   id: number;
@@ -41,7 +41,7 @@ export function ScreenUiHost({ children }: { children: ReactNode }) {
   }, []);
   const ui = useMemo(() => ({ snack }), [snack]);
   const background = shown?.options.error
-    ? argbToCss(0xffd32f2f)
+    ? argbToCss(argb(ERROR_RED_BAR))
     : shown?.options.color !== undefined
       ? argbToCss(shown.options.color)
       : '#2b303b';
@@ -83,7 +83,7 @@ export function ScreenUiHost({ children }: { children: ReactNode }) {
           }
           sx={{
             background,
-            color: shown?.options.dark ? '#000' : '#fff',
+            color: shown?.options.dark ? BLACK : WHITE,
             fontWeight: shown?.options.dark ? 700 : undefined,
             width: '100%',
             borderRadius: '10px',

@@ -1,7 +1,8 @@
+import { BLUE_500, argb } from '../app/palette';
 /** The two online platforms whose public game lists the app reads. */
 export class OnlinePlatform {
   static readonly chessCom = new OnlinePlatform('chessCom', 0, 'Chess.com', '♔', 0xff81b64c);
-  static readonly lichess = new OnlinePlatform('lichess', 1, 'Lichess', '♘', 0xff3b82f6);
+  static readonly lichess = new OnlinePlatform('lichess', 1, 'Lichess', '♘', argb(BLUE_500));
 
   static readonly values: readonly OnlinePlatform[] = [OnlinePlatform.chessCom, OnlinePlatform.lichess];
 

@@ -1,10 +1,9 @@
+import { PAGE } from '../app/palette';
 /** Draws a part of the screen to a PNG picture. */
 export interface ScreenCapture {
   /** The element's picture at `pixelRatio` device pixels per CSS pixel; nothing when no data came out. */
   capturePng(element: unknown, pixelRatio: number): Promise<Uint8Array | undefined>;
 }
-
-const BACKGROUND = '#0d0f14';
 
 async function blobBytes(blob: Blob | null): Promise<Uint8Array | undefined> {
   if (!blob || blob.size === 0) return undefined;
@@ -24,7 +23,7 @@ export class HtmlCapture implements ScreenCapture {
     // one side of its own picture.
     const options = {
       pixelRatio,
-      backgroundColor: BACKGROUND,
+      backgroundColor: PAGE,
       skipFonts: true,
       cacheBust: false,
       style: { margin: '0' },

@@ -1,4 +1,4 @@
-import { DEFAULT_ACCENT } from '../app/colors';
+import { DEFAULT_ACCENT } from '../app/palette';
 import { debugLog } from '../platform/debug-log';
 import { defaultPreferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../util/change-notifier';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { argbToCss, withOpacity } from '../app/colors';
+import { BLUE_500, SLATE_900, WHITE, argb, argbToCss, withOpacity } from '../app/palette';
 
 /** An arrow over the board; only the colour's red, green and blue are used. */
 export class BoardArrow {
@@ -55,7 +55,7 @@ export const DARK_SQUARE = 0xff946b42;
 const LAST_MOVE_WASH = 0x66f0dc3c;
 const FOCUS_WASH = 0x663b82f6;
 const SELECTED = 0x9950c85a;
-const FOCUS_PIECE = 0xff3b82f6;
+const FOCUS_PIECE = argb(BLUE_500);
 const TARGET_DOT = 0x9950c85a;
 const CAPTURE_RING = 0xdcdc3c3c;
 const FRAME = 2;
@@ -274,9 +274,9 @@ function MoveBadge({ badge, isFlipped, s }: { badge: BoardBadge; isFlipped: bool
         padding: pill ? '0 3px' : 0,
         borderRadius: b / 2,
         background: argbToCss(badge.color),
-        border: '1.5px solid #fff',
+        border: `1.5px solid ${WHITE}`,
         boxShadow: '0 1.5px 4px rgba(0, 0, 0, 0.6)',
-        color: relativeLuminance(badge.color) > 0.55 ? '#0f172a' : '#fff',
+        color: relativeLuminance(badge.color) > 0.55 ? SLATE_900 : WHITE,
         fontSize,
         fontWeight: 900,
         lineHeight: 1,

@@ -1,7 +1,8 @@
+import { FIXED_GREEN, argb } from '../app/palette';
 import { MoveClassification, type MoveClassificationName } from '../models/move-classification';
 
 /** The review screens' fixed accent: they never follow the user's accent colour. */
-export const REVIEW_ACCENT = 0xff46be8c;
+export const REVIEW_ACCENT = argb(FIXED_GREEN);
 
 /** How every review screen names a classification; colours are ARGB. */
 export interface ClassificationDisplay {

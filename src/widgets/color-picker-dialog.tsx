@@ -15,7 +15,22 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { DEFAULT_ACCENT, argbToCss } from '../app/colors';
+import {
+  BLACK,
+  BLUE_500,
+  CYAN_500,
+  DEFAULT_ACCENT,
+  DIALOG_GREY,
+  EMERALD_500,
+  FIXED_GREEN,
+  ORANGE_500,
+  RED_500,
+  VIOLET_500,
+  WHITE,
+  YELLOW_500,
+  argb,
+  argbToCss,
+} from '../app/palette';
 import { useBackHandler } from '../app/navigator';
 import { AppThemeService } from '../services/app-theme-service';
 import { roundHalfAwayFromZero } from '../util/number-format';
@@ -32,8 +47,16 @@ export interface HsvColor {
 }
 
 export const PRESET_COLORS: readonly number[] = [
-  0xff46be8c, 0xff10b981, 0xff06b6d4, 0xff3b82f6, 0xff6366f1, 0xff8b5cf6, 0xffec4899, 0xffef4444, 0xfff97316,
-  0xffeab308,
+  argb(FIXED_GREEN),
+  argb(EMERALD_500),
+  argb(CYAN_500),
+  argb(BLUE_500),
+  0xff6366f1,
+  argb(VIOLET_500),
+  0xffec4899,
+  argb(RED_500),
+  argb(ORANGE_500),
+  argb(YELLOW_500),
 ];
 
 const HUE_TRACK = [0xffff0000, 0xffffff00, 0xff00ff00, 0xff00ffff, 0xff0000ff, 0xffff00ff, 0xffff0000];
@@ -100,7 +123,7 @@ export function isDarkColor(argb: number): boolean {
 }
 
 function textOn(argb: number): string {
-  return isDarkColor(argb) ? '#fff' : '#000';
+  return isDarkColor(argb) ? WHITE : BLACK;
 }
 
 /** Where a screen shows its modal dialogs: made by `useDialogSlot`, passed to `show…Dialog` calls. */
@@ -176,7 +199,7 @@ function SliderRow(props: {
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-        <Typography variant="caption" sx={{ color: '#9aa0a6', letterSpacing: 1 }}>
+        <Typography variant="caption" sx={{ color: DIALOG_GREY, letterSpacing: 1 }}>
           {caption}
         </Typography>
         <Typography variant="caption">{valueText}</Typography>
@@ -192,7 +215,7 @@ function SliderRow(props: {
           height: 10,
           '& .MuiSlider-rail': { background: track, opacity: 1 },
           '& .MuiSlider-track': { display: 'none' },
-          '& .MuiSlider-thumb': { background: '#fff', width: 20, height: 20 },
+          '& .MuiSlider-thumb': { background: WHITE, width: 20, height: 20 },
         }}
       />
     </Box>
@@ -251,14 +274,14 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
             <Typography id="color-picker-title" variant="h6" sx={{ lineHeight: 1.2 }}>
               Brand Accent Color
             </Typography>
-            <Typography variant="body2" sx={{ color: '#9aa0a6' }}>
+            <Typography variant="body2" sx={{ color: DIALOG_GREY }}>
               Personalize your Vantorell theme
             </Typography>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Badge caption="Current" color={applied} />
-          <ArrowForwardIcon fontSize="small" sx={{ color: '#9aa0a6' }} />
+          <ArrowForwardIcon fontSize="small" sx={{ color: DIALOG_GREY }} />
           <Badge caption="New" color={_currentColor} />
           <TextField
             size="small"
@@ -278,7 +301,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
         <Typography
           variant="caption"
           component="div"
-          sx={{ color: '#9aa0a6', letterSpacing: 1, mt: 2, mb: 1 }}
+          sx={{ color: DIALOG_GREY, letterSpacing: 1, mt: 2, mb: 1 }}
         >
           PRESETS
         </Typography>
@@ -297,7 +320,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
                   height: 34,
                   borderRadius: '50%',
                   background: css,
-                  border: `2px solid ${marked ? '#fff' : 'transparent'}`,
+                  border: `2px solid ${marked ? WHITE : 'transparent'}`,
                   boxShadow: marked ? `0 0 10px 2px ${css}` : 'none',
                   transition: 'border-color 180ms, box-shadow 180ms',
                 }}
@@ -340,7 +363,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
           min={0}
           max={1}
           step={0.01}
-          track={gradient([0xff000000, argbFromHsv({ ..._hsv, value: 1, alpha: 1 })])}
+          track={gradient([argb(BLACK), argbFromHsv({ ..._hsv, value: 1, alpha: 1 })])}
           onChange={(value) => edit({ ..._hsv, value })}
         />
       </DialogContent>
@@ -348,7 +371,7 @@ export function ColorPickerDialog({ onClose }: { onClose: (color?: number) => vo
         <Button startIcon={<RefreshIcon />} onClick={() => select(DEFAULT_ACCENT)} sx={{ mr: 'auto' }}>
           Default
         </Button>
-        <Button onClick={() => close()} sx={{ color: '#9aa0a6' }}>
+        <Button onClick={() => close()} sx={{ color: DIALOG_GREY }}>
           Cancel
         </Button>
         <Button

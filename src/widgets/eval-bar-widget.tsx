@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { argbToCss } from '../app/colors';
+import { OFF_WHITE, WHITE, argb, argbToCss } from '../app/palette';
 import { formatFixed } from '../util/number-format';
 
 export interface EvalBarWidgetProps {
@@ -15,7 +15,7 @@ export interface EvalBarWidgetProps {
 
 type Score = Pick<EvalBarWidgetProps, 'scoreCp' | 'scoreMate' | 'isCheckmate' | 'isBlackToMove'>;
 
-const WHITE_PART = 0xfff0f0f0;
+const WHITE_PART = argb(OFF_WHITE);
 const BLACK_PART = 0xff1e222b;
 // The height used where the bar's parent sets none.
 const UNBOUNDED_HEIGHT = 340;
@@ -125,7 +125,7 @@ export function EvalBarWidget(props: EvalBarWidgetProps) {
           fontSize: EVAL_TEXT_PX,
           fontWeight: 900,
           lineHeight: 1,
-          color: whiteAhead ? argbToCss(BLACK_PART) : '#fff',
+          color: whiteAhead ? argbToCss(BLACK_PART) : WHITE,
           whiteSpace: 'nowrap',
           pointerEvents: 'none',
         }}

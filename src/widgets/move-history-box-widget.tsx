@@ -2,7 +2,7 @@ import Check from '@mui/icons-material/Check';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { argbToCss } from '../app/colors';
+import { CARD, CARD_BORDER, MUTED_TEXT, PANEL, TOGGLE_GREEN, WHITE, argb, argbToCss } from '../app/palette';
 
 export interface MoveHistoryBoxWidgetProps {
   /** Only each record's SAN is shown. */
@@ -83,7 +83,7 @@ export function MoveHistoryBoxWidget({
     <Box
       component="section"
       aria-label="Move History (Read-Only)"
-      sx={{ border: '1px solid #262c38', borderRadius: '14px', background: '#161a21', p: 1.5 }}
+      sx={{ border: `1px solid ${CARD_BORDER}`, borderRadius: '14px', background: CARD, p: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography noWrap component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700 }}>
@@ -99,8 +99,8 @@ export function MoveHistoryBoxWidget({
             borderRadius: '8px',
             fontSize: 12,
             fontWeight: 600,
-            color: '#fff',
-            background: argbToCss(copied ? 0xff238750 : 0xff242d3c),
+            color: WHITE,
+            background: argbToCss(copied ? argb(TOGGLE_GREEN) : 0xff242d3c),
             transition: 'background-color 200ms',
           }}
         >
@@ -109,7 +109,7 @@ export function MoveHistoryBoxWidget({
         </ButtonBase>
       </Box>
       {moves.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: '#828796' }}>No moves recorded yet.</Typography>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>No moves recorded yet.</Typography>
       ) : (
         <Box
           ref={stripRef}
@@ -130,7 +130,7 @@ export function MoveHistoryBoxWidget({
                 {i % 2 === 0 && (
                   <Typography
                     component="span"
-                    sx={{ fontSize: 12, color: '#828796', ml: i === 0 ? 0 : 0.75, flexShrink: 0 }}
+                    sx={{ fontSize: 12, color: MUTED_TEXT, ml: i === 0 ? 0 : 0.75, flexShrink: 0 }}
                   >
                     {`${i / 2 + 1}.`}
                   </Typography>
@@ -145,8 +145,8 @@ export function MoveHistoryBoxWidget({
                     borderRadius: '7px',
                     fontSize: 13,
                     fontWeight: marked ? 700 : 500,
-                    color: marked ? '#fff' : '#d5d8de',
-                    background: marked ? argbToCss(MARKED) : '#1e232d',
+                    color: marked ? WHITE : '#d5d8de',
+                    background: marked ? argbToCss(MARKED) : PANEL,
                   }}
                 >
                   {m.san}

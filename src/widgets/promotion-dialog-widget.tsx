@@ -1,5 +1,5 @@
 import { Box, Button, ButtonBase, Paper, Typography } from '@mui/material';
-import { argbToCss } from '../app/colors';
+import { CARD, FIXED_GREEN, PANEL, argb, argbToCss } from '../app/palette';
 import { pieceImageUrl } from './chess-board-widget';
 
 export interface PromotionDialogWidgetProps {
@@ -10,7 +10,7 @@ export interface PromotionDialogWidgetProps {
   onCancel: () => void;
 }
 
-const FRAME_GREEN = 0xff46be8c;
+const FRAME_GREEN = argb(FIXED_GREEN);
 
 const CHOICES: ReadonlyArray<{ letter: string; type: string; name: string }> = [
   { letter: 'q', type: 'q', name: 'Queen' },
@@ -53,7 +53,7 @@ export function PromotionDialogWidget({ color, onSelected, onCancel }: Promotion
           pb: 1.5,
           width: 'min(360px, 100%)',
           textAlign: 'center',
-          background: '#161a21',
+          background: CARD,
         }}
       >
         <Typography id="promotion-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
@@ -72,7 +72,7 @@ export function PromotionDialogWidget({ color, onSelected, onCancel }: Promotion
                 p: 1,
                 borderRadius: '12px',
                 border: '1px solid #2a303c',
-                background: '#1e232d',
+                background: PANEL,
                 minWidth: 64,
                 '&:hover, &.Mui-focusVisible': { borderColor: argbToCss(FRAME_GREEN) },
               }}

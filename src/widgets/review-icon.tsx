@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { argbToCss } from '../app/colors';
+import { argbToCss } from '../app/palette';
 
 export interface Point {
   readonly x: number;

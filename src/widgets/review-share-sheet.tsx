@@ -9,7 +9,19 @@ import ShareIcon from '@mui/icons-material/Share';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, ButtonBase, Dialog, Drawer, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, withOpacity } from '../app/colors';
+import {
+  AMBER_500,
+  FIXED_GREEN,
+  FRAME_BORDER,
+  MUTED_TEXT,
+  PAGE,
+  RAISED_BORDER,
+  SHEET,
+  SKY_400,
+  argb,
+  argbToCss,
+  withOpacity,
+} from '../app/palette';
 import { useBackHandler } from '../app/navigator';
 import { useScreenUi, type ScreenUi } from '../app/screen-ui';
 import { writeClipboardText } from '../platform/clipboard';
@@ -18,6 +30,7 @@ import type { ReviewSharing } from '../screens/game-review/game-review-controlle
 import { ReviewShareService } from '../services/review-share-service';
 import { errorText } from '../util/errors';
 import { REVIEW_ACCENT } from './classification-display';
+import { cardSx } from '../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 
@@ -190,12 +203,14 @@ export function useReviewSharing(screenshotTitle: string): { sharing: ReviewShar
           paper: {
             role: 'dialog',
             'aria-label': 'Share Game Review',
-            sx: { background: '#14171e', borderRadius: '18px 18px 0 0', maxWidth: 640, mx: 'auto' },
+            sx: { background: SHEET, borderRadius: '18px 18px 0 0', maxWidth: 640, mx: 'auto' },
           },
         }}
       >
         <Box sx={{ px: 2, pt: 1, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-          <Box sx={{ width: 40, height: 4, borderRadius: 2, background: '#3a4150', mx: 'auto', mb: 1.5 }} />
+          <Box
+            sx={{ width: 40, height: 4, borderRadius: 2, background: RAISED_BORDER, mx: 'auto', mb: 1.5 }}
+          />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <ShareIcon sx={{ color: ACCENT }} />
             <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 17 }}>Share Game Review</Typography>
@@ -205,21 +220,21 @@ export function useReviewSharing(screenshotTitle: string): { sharing: ReviewShar
           </Box>
           <OptionTile
             icon={<PhotoCameraIcon />}
-            colour={0xff46be8c}
+            colour={argb(FIXED_GREEN)}
             title={screenshotTitle}
             subtitle="High-resolution visual card for Instagram, WhatsApp & Twitter"
             onTap={option(captureAndShare)}
           />
           <OptionTile
             icon={<VisibilityIcon />}
-            colour={0xff38bdf8}
+            colour={argb(SKY_400)}
             title="Preview & Save Screenshot"
             subtitle="Inspect the visual review card before sending or save to device"
             onTap={option(previewScreenshot)}
           />
           <OptionTile
             icon={<DescriptionIcon />}
-            colour={0xfff59e0b}
+            colour={argb(AMBER_500)}
             title="Share Annotated PGN"
             subtitle="Export full PGN as a .txt file with evaluations & sidelines"
             onTap={option((r) =>
@@ -241,7 +256,7 @@ export function useReviewSharing(screenshotTitle: string): { sharing: ReviewShar
         fullWidth
         maxWidth="sm"
         aria-labelledby="screenshot-preview-title"
-        slotProps={{ paper: { sx: { background: '#14171e', borderRadius: '16px' } } }}
+        slotProps={{ paper: { sx: { background: SHEET, borderRadius: '16px' } } }}
       >
         {preview && (
           <Box sx={{ p: 2 }}>
@@ -255,7 +270,12 @@ export function useReviewSharing(screenshotTitle: string): { sharing: ReviewShar
               </IconButton>
             </Box>
             <Box
-              sx={{ maxHeight: 380, overflowY: 'auto', borderRadius: '10px', border: '1px solid #303746' }}
+              sx={{
+                maxHeight: 380,
+                overflowY: 'auto',
+                borderRadius: '10px',
+                border: `1px solid ${FRAME_BORDER}`,
+              }}
             >
               <img src={preview.url} alt="Screenshot" style={{ display: 'block', width: '100%' }} />
             </Box>
@@ -280,7 +300,7 @@ export function useReviewSharing(screenshotTitle: string): { sharing: ReviewShar
                     ReviewShareService.shareScreenshot(p.png, p.origin, p.text, p.subject),
                   );
                 }}
-                sx={{ background: ACCENT, color: '#0d0f14', textTransform: 'none', fontWeight: 800 }}
+                sx={{ background: ACCENT, color: PAGE, textTransform: 'none', fontWeight: 800 }}
               >
                 Share
               </Button>
@@ -318,9 +338,7 @@ function OptionTile({
         textAlign: 'left',
         p: 1.25,
         my: 0.5,
-        borderRadius: '12px',
-        background: '#161a21',
-        border: '1px solid #262c38',
+        ...cardSx({ radius: 12 }),
       }}
     >
       <Box
@@ -340,9 +358,9 @@ function OptionTile({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ color: '#828796', fontSize: 12.5 }}>{subtitle}</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 12.5 }}>{subtitle}</Typography>
       </Box>
-      <ChevronRightIcon sx={{ color: '#828796' }} />
+      <ChevronRightIcon sx={{ color: MUTED_TEXT }} />
     </ButtonBase>
   );
 }

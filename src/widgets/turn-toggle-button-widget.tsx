@@ -1,5 +1,5 @@
 import { ButtonBase } from '@mui/material';
-import { argbToCss } from '../app/colors';
+import { FIXED_GREEN, OFF_WHITE, TOGGLE_GREEN, WHITE, argb, argbToCss } from '../app/palette';
 
 export interface TurnToggleButtonWidgetProps {
   label: string;
@@ -9,15 +9,15 @@ export interface TurnToggleButtonWidgetProps {
   inactiveColor?: number;
 }
 
-const KNOB_ON = 0xff46be8c;
-const KNOB_OFF = 0xfff0f0f0;
+const KNOB_ON = argb(FIXED_GREEN);
+const KNOB_OFF = argb(OFF_WHITE);
 
 /** A labelled on/off button with a small sliding switch; the caller flips `isActive`. */
 export function TurnToggleButtonWidget({
   label,
   isActive,
   onTap,
-  activeColor = 0xff238750,
+  activeColor = argb(TOGGLE_GREEN),
   inactiveColor = 0xff262b36,
 }: TurnToggleButtonWidgetProps) {
   const ease = '200ms ease';
@@ -34,7 +34,7 @@ export function TurnToggleButtonWidget({
         borderRadius: '18px',
         border: `1px solid ${argbToCss(isActive ? 0xff41af6e : 0xff373e4c)}`,
         background: argbToCss(isActive ? activeColor : inactiveColor),
-        color: '#fff',
+        color: WHITE,
         fontSize: 12,
         fontWeight: 600,
         whiteSpace: 'nowrap',

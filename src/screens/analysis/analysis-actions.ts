@@ -7,8 +7,9 @@ import type { GameService } from '../../services/game-service';
 import { SavedAnalysisService } from '../../services/saved-analysis-service';
 import type { VisionService } from '../../services/vision-service';
 import { errorText } from '../../util/errors';
+import { FIXED_GREEN, argb } from '../../app/palette';
 
-export const SCAN_GREEN = 0xff46be8c;
+export const SCAN_GREEN = argb(FIXED_GREEN);
 
 /** What a board scan answers: the position read and whether the picture shows Black's side. */
 export interface BoardScanResult {

@@ -27,6 +27,7 @@ import { OpeningService } from '../../services/opening-service';
 import { StockfishService } from '../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../widgets/color-picker-dialog';
 import type { AnalysisActions } from './analysis-actions';
+import { DIALOG_GREY, GRAY_500, WHITE } from '../../app/palette';
 
 export interface AnalysisDrawerProps {
   open: boolean;
@@ -82,7 +83,7 @@ function DrawerItem({ icon, title, subtitle, onTap, badge, trailingWidget }: Dra
         {badge}
       </Box>
     );
-  else trailing = <ChevronRightIcon sx={{ color: '#6b7280' }} />;
+  else trailing = <ChevronRightIcon sx={{ color: GRAY_500 }} />;
   return (
     <ListItemButton onClick={onTap} disabled={!onTap} sx={{ borderRadius: '12px', mx: 1, my: 0.25 }}>
       <ListItemIcon sx={{ minWidth: 0, mr: 1.75 }}>
@@ -106,7 +107,7 @@ function DrawerItem({ icon, title, subtitle, onTap, badge, trailingWidget }: Dra
         secondary={subtitle}
         slotProps={{
           primary: { sx: { fontWeight: 600 } },
-          secondary: { sx: { color: '#9aa0a6', fontSize: 12 } },
+          secondary: { sx: { color: DIALOG_GREY, fontSize: 12 } },
         }}
       />
       <Box sx={{ ml: 1, flexShrink: 0, display: 'flex', alignItems: 'center' }}>{trailing}</Box>
@@ -124,7 +125,7 @@ function AccentDot() {
         height: 22,
         borderRadius: '50%',
         background: accent,
-        border: '2px solid #fff',
+        border: `2px solid ${WHITE}`,
         boxShadow: `0 0 8px 2px ${alpha(accent, 0.55)}`,
         flexShrink: 0,
       }}
@@ -200,7 +201,7 @@ export function AnalysisDrawer({ open, onClose, actions, stockfishService }: Ana
             <Typography variant="h6" sx={{ fontWeight: 700, lineHeight: 1.2 }}>
               Vantorell
             </Typography>
-            <Typography variant="body2" sx={{ color: '#9aa0a6' }}>
+            <Typography variant="body2" sx={{ color: DIALOG_GREY }}>
               Offline Chess Suite
             </Typography>
           </Box>

@@ -9,6 +9,7 @@ import type { Subscription } from '../../util/broadcast';
 import { roundHalfAwayFromZero } from '../../util/number-format';
 import { BoardArrow } from '../../widgets/chess-board-widget';
 import { AnalysisActions } from './analysis-actions';
+import { BLUE_500, GREEN_500, argb } from '../../app/palette';
 
 /** What the screen uses of the engine driver (`StockfishService` in the app, a fake in tests). */
 export interface AnalysisEngine {
@@ -59,8 +60,8 @@ export interface AnalysisScreenOptions {
   isTop?: boolean;
 }
 
-export const BEST_ARROW = 0xff22c55e;
-export const SECOND_ARROW = 0xff3b82f6;
+export const BEST_ARROW = argb(GREEN_500);
+export const SECOND_ARROW = argb(BLUE_500);
 const PUZZLE_DEPTH = 22;
 const PUZZLE_MOVETIME_MS = 4000;
 

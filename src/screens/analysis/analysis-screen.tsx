@@ -17,20 +17,27 @@ import {
   type Theme,
 } from '@mui/material';
 import { useEffect, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_500,
+  DISABLED_ICON,
+  FIXED_GREEN,
+  MUTED_TEXT,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useIsTopScreen } from '../../app/navigator';
 import {
   landscapeBoardSide,
   ScreenAppBar,
-  useElementSize,
+  LandscapeSplit,
+  OrientedBody,
   useWindowIsLandscape,
 } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
 import type { AnalysisLine } from '../../models/analysis-line';
-import type { Puzzle } from '../../models/puzzle';
-import type { GameService } from '../../services/game-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { MoveHistoryBoxWidget } from '../../widgets/move-history-box-widget';
@@ -38,27 +45,17 @@ import { PromotionDialogWidget } from '../../widgets/promotion-dialog-widget';
 import { TurnToggleButtonWidget } from '../../widgets/turn-toggle-button-widget';
 import { AnalysisDrawer } from './analysis-drawer';
 import { AnalysisScreenController, type AnalysisScreenState } from './analysis-screen-controller';
+import type { AnalysisScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
-export interface AnalysisScreenProps {
-  gameService: GameService;
-  stockfishService: StockfishService;
-  initialFlipped: boolean;
-  isPuzzleMode: boolean;
-  puzzle?: Puzzle;
-  puzzleSolutionUci?: string;
-}
-
-const WHITE_WIN = 0xff46be8c;
+const WHITE_WIN = argb(FIXED_GREEN);
 const BLACK_WIN = 0xffe65a5a;
-const BEST_GREEN = 0xff46be8c;
-const SECOND_BORDER = 0xff3b82f6;
-const SECOND_LABEL = 0xff60a5fa;
+const BEST_GREEN = argb(FIXED_GREEN);
+const SECOND_BORDER = argb(BLUE_500);
+const SECOND_LABEL = argb(BLUE_400);
 const BEST_TEXT = 0xffd6f5e6;
 const SECOND_TEXT = 0xffd6e4fa;
-const DIM_ICON = 0xff4a5162;
-const CARD = CARD_CSS;
-const CARD_BORDER = CARD_BORDER_CSS;
-const MUTED = MUTED_TEXT_CSS;
+const DIM_ICON = argb(DISABLED_ICON);
 const BAR_COLUMN = 14;
 const BAR_GAP = 8;
 
@@ -96,7 +93,6 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const isLandscape = useWindowIsLandscape();
   // Before paint, so the arrows never show a line that the card does not.
   useLayoutEffect(() => ctrl.setCompactCard(isLandscape), [isLandscape, ctrl]);
-  const [bodyRef, body] = useElementSize();
   const game = ctrl.gameService;
   const view: DerivedView = {
     line1: s.analysisLines[0],
@@ -122,24 +118,21 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           <Save />
         </BarButton>
       </ScreenAppBar>
-      <Box
-        ref={bodyRef}
+      <OrientedBody
         sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
           pb: 'env(safe-area-inset-bottom)',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {body.width > 0 &&
-          (isLandscape ? (
-            <LandscapeLayout ctrl={ctrl} s={s} view={view} width={body.width} height={body.height} />
+        {({ landscape, width, height }) =>
+          landscape ? (
+            <LandscapeLayout ctrl={ctrl} s={s} view={view} width={width} height={height} />
           ) : (
-            <PortraitLayout ctrl={ctrl} s={s} view={view} width={body.width} height={body.height} />
-          ))}
-      </Box>
+            <PortraitLayout ctrl={ctrl} s={s} view={view} width={width} height={height} />
+          )
+        }
+      </OrientedBody>
       {s.pendingPromotion && (
         <PromotionDialogWidget
           color={s.pendingPromotion.color}
@@ -184,7 +177,7 @@ function BarButton({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? '#fff' }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? WHITE }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -253,36 +246,21 @@ function PortraitLayout({ ctrl, s, view, width, height }: LayoutProps) {
 function LandscapeLayout({ ctrl, s, view, width, height }: LayoutProps) {
   const side = boardSide(true, width, height);
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'row' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', px: '10px', py: 1 }}>
-        <BoardWithBar ctrl={ctrl} s={s} view={view} side={side} />
+    <LandscapeSplit
+      board={<BoardWithBar ctrl={ctrl} s={s} view={view} side={side} />}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, py: 1 }}
+    >
+      <TogglesRow ctrl={ctrl} s={s} />
+      <PlaybackControls ctrl={ctrl} s={s} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <EngineAnalysisCard ctrl={ctrl} s={s} view={view} compact />
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 1,
-          py: 1,
-          pr: 1.5,
-          pl: 0.5,
-        }}
-      >
-        <TogglesRow ctrl={ctrl} s={s} />
-        <PlaybackControls ctrl={ctrl} s={s} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <EngineAnalysisCard ctrl={ctrl} s={s} view={view} compact />
-        </Box>
-        <MoveHistoryBoxWidget
-          moves={ctrl.gameService.moveHistory}
-          currentIndex={s.cursor}
-          onMoveTap={(n) => ctrl.goToMove(n)}
-        />
-      </Box>
-    </Box>
+      <MoveHistoryBoxWidget
+        moves={ctrl.gameService.moveHistory}
+        currentIndex={s.cursor}
+        onMoveTap={(n) => ctrl.goToMove(n)}
+      />
+    </LandscapeSplit>
   );
 }
 
@@ -324,14 +302,11 @@ function PlaybackControls({ ctrl, s }: { ctrl: AnalysisScreenController; s: Anal
     ['Last Move', <LastPage key="last" />, canGoOn, () => ctrl.goToEnd()],
   ];
   return (
-    <Box
+    <Card
       sx={{
         display: 'flex',
         justifyContent: 'space-evenly',
         flexShrink: 0,
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
-        background: CARD,
         py: 0.25,
       }}
     >
@@ -342,14 +317,14 @@ function PlaybackControls({ ctrl, s }: { ctrl: AnalysisScreenController; s: Anal
               aria-label={label}
               disabled={!enabled}
               onClick={action}
-              sx={{ color: '#fff', '&.Mui-disabled': { color: argbToCss(DIM_ICON) } }}
+              sx={{ color: WHITE, '&.Mui-disabled': { color: argbToCss(DIM_ICON) } }}
             >
               {icon}
             </IconButton>
           </span>
         </Tooltip>
       ))}
-    </Box>
+    </Card>
   );
 }
 
@@ -417,7 +392,7 @@ function LineTile({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Chip color={label}>{`#${line.multipv}`}</Chip>
-        <Typography component="span" sx={{ fontSize: 12, color: MUTED, flex: 1 }}>
+        <Typography component="span" sx={{ fontSize: 12, color: MUTED_TEXT, flex: 1 }}>
           {`Depth ${line.depth}`}
         </Typography>
         {evalEnabled && <Chip color={scoreColor}>{line.scoreDisplay}</Chip>}
@@ -483,7 +458,7 @@ function EngineAnalysisCard({
     const shown = ctrl.shownLines;
     content =
       shown.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: MUTED }}>Analyzing position...</Typography>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Analyzing position...</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {shown.map((line, i) => (
@@ -498,16 +473,13 @@ function EngineAnalysisCard({
         </Box>
       );
   } else {
-    content = <Typography sx={{ fontSize: 13, color: MUTED }}>Engine is off</Typography>;
+    content = <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>Engine is off</Typography>;
   }
   return (
-    <Box
+    <Card
       component="section"
       aria-label="Engine Analysis"
       sx={{
-        border: `1px solid ${CARD_BORDER}`,
-        borderRadius: '14px',
-        background: CARD,
         p: 1.5,
         flex: compact ? 1 : undefined,
         minHeight: compact ? 0 : undefined,
@@ -518,6 +490,6 @@ function EngineAnalysisCard({
         Engine Analysis
       </Typography>
       {content}
-    </Box>
+    </Card>
   );
 }

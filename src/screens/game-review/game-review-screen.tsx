@@ -9,38 +9,27 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
 import { AppBar, Box, Button, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+import { APP_BACKGROUND, GRAY_200, PAGE, SHEET, argbToCss } from '../../app/palette';
 import { FitWidth } from '../../app/fit-width';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from './review-menu-item';
 import { useController, useSnapshot } from '../../app/use-controller';
-import type { GameReviewResult } from '../../models/game-review-result';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { useReviewSharing } from '../../widgets/review-share-sheet';
-import { GameReviewController, type ReviewSharing } from './game-review-controller';
+import { GameReviewController } from './game-review-controller';
 import { RenameDialog } from './rename-review-dialog';
 import { useReviewNavigation } from './review-navigation';
 import { SummaryCards } from './summary-cards';
 import { buildReviewSummary } from './summary-model';
+import type { GameReviewScreenProps } from '../../app/route-props';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
-
-export interface GameReviewScreenProps {
-  result: GameReviewResult;
-  /** The id the review is already stored under; the result's own id when absent. */
-  savedReviewId?: string;
-  /** Handed on to the move review and the analysis screen; the default engine when absent. */
-  stockfishService?: StockfishService;
-  /** The share sheet and the screenshot share; without it those actions are unavailable. */
-  sharing?: ReviewSharing;
-}
 
 /** The review summary: the first screen of a finished review. */
 export function GameReviewScreen({
@@ -90,7 +79,7 @@ export function GameReviewScreen({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET }}>
         <Toolbar
           sx={{
             gap: 0.5,
@@ -158,7 +147,7 @@ export function GameReviewScreen({
             mx: 'auto',
             display: 'flex',
             background: ACCENT,
-            color: '#0d0f14',
+            color: PAGE,
             fontWeight: 800,
             fontSize: 15,
             textTransform: 'none',
@@ -196,7 +185,7 @@ function BarAction({
   children: ReactNode;
 }) {
   const button = (
-    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: '#e5e7eb' }}>
+    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={{ color: GRAY_200 }}>
       {children}
     </IconButton>
   );

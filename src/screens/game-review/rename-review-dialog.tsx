@@ -1,4 +1,4 @@
-import { argbToCss } from '../../app/colors';
+import { argbToCss } from '../../app/palette';
 import { RenameDialog as NameDialog } from '../../app/rename-dialog';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 

@@ -1,5 +1,6 @@
 import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
 import type { ReactNode } from 'react';
+import { SLATE_300 } from '../../app/palette';
 
 /** The review screens' menu entries: each closes the menu, then acts. */
 export function reviewMenuItems(closeMenu: () => void) {
@@ -12,7 +13,7 @@ export function reviewMenuItems(closeMenu: () => void) {
         action();
       }}
     >
-      <ListItemIcon sx={{ color: '#cbd5e1' }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ color: SLATE_300 }}>{icon}</ListItemIcon>
       <ListItemText>{label}</ListItemText>
     </MenuItem>
   );

@@ -5,7 +5,22 @@ import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, withOpacity } from '../../app/colors';
+import {
+  AMBER_500,
+  BLUE_300,
+  BLUE_500,
+  CARD_BORDER,
+  GRAY_400,
+  GRAY_600,
+  INSET_DARK,
+  MUTED_TEXT,
+  NAVY,
+  PAGE,
+  RAISED_BORDER,
+  SLATE_300,
+  argbToCss,
+  withOpacity,
+} from '../../app/palette';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import type {
@@ -15,13 +30,11 @@ import type {
   ReviewSummary,
   SideSummary,
 } from './summary-model';
+import { Card as AppCard } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
-const AMBER = '#f59e0b';
 const LIGHT_TILE = '#eef1f5';
-const LIGHT_TILE_TEXT = '#0d0f14';
 const DARK_TILE = '#232833';
-const DARK_TILE_BORDER = '#3a4150';
 const ZERO_GREY = '#5b6270';
 const LABEL_WIDTH = 72;
 // Text presentation, so the kings are drawn as chess glyphs and never as emoji.
@@ -29,30 +42,27 @@ const WHITE_KING = '\u2654\uFE0E';
 const BLACK_KING = '\u265A\uFE0E';
 
 const oneLine: SxProps<Theme> = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+// What was played and what a card is about wrap onto a second line rather than lose their end.
+const whole = { overflowWrap: 'anywhere' } as const;
 
 function Card({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <Box
+    <AppCard
       component="section"
       aria-label={label}
       sx={{
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
-        borderRadius: '14px',
         p: 1.5,
         minWidth: 0,
       }}
     >
       {children}
-    </Box>
+    </AppCard>
   );
 }
 
 function RowLabel({ children }: { children: ReactNode }) {
   return (
-    <Typography
-      sx={{ width: LABEL_WIDTH, flexShrink: 0, color: MUTED_TEXT_CSS, fontSize: 13, fontWeight: 600 }}
-    >
+    <Typography sx={{ width: LABEL_WIDTH, flexShrink: 0, color: MUTED_TEXT, fontSize: 13, fontWeight: 600 }}>
       {children}
     </Typography>
   );
@@ -68,9 +78,7 @@ function PlayerHalf({ side, isWhite }: { side: SideSummary; isWhite: boolean }) 
         {side.name}
       </Typography>
       {side.rating !== undefined ? (
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12, lineHeight: '18px' }}>
-          ({side.rating})
-        </Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 12, lineHeight: '18px' }}>({side.rating})</Typography>
       ) : (
         // Keeps both names and both kings level when only one side is rated.
         <Box sx={{ height: 18 }} />
@@ -87,8 +95,8 @@ function PlayerHalf({ side, isWhite }: { side: SideSummary; isWhite: boolean }) 
           fontSize: 24,
           lineHeight: 1,
           background: isWhite ? LIGHT_TILE : DARK_TILE,
-          color: isWhite ? LIGHT_TILE_TEXT : '#f1f5f9',
-          border: isWhite ? 'none' : `1px solid ${DARK_TILE_BORDER}`,
+          color: isWhite ? PAGE : '#f1f5f9',
+          border: isWhite ? 'none' : `1px solid ${RAISED_BORDER}`,
         }}
       >
         {isWhite ? WHITE_KING : BLACK_KING}
@@ -109,8 +117,8 @@ function AccuracyTile({ value, isWhite }: { value: string; isWhite: boolean }) {
         fontSize: 22,
         fontWeight: 800,
         background: isWhite ? LIGHT_TILE : DARK_TILE,
-        color: isWhite ? LIGHT_TILE_TEXT : '#f1f5f9',
-        border: isWhite ? 'none' : `1px solid ${DARK_TILE_BORDER}`,
+        color: isWhite ? PAGE : '#f1f5f9',
+        border: isWhite ? 'none' : `1px solid ${RAISED_BORDER}`,
       }}
     >
       {value}
@@ -128,25 +136,25 @@ function PerformanceBoxView({ title, box }: { title: string; box: PerformanceBox
         minWidth: 0,
         p: 1.25,
         borderRadius: '10px',
-        background: '#11141a',
-        border: `1px solid ${CARD_BORDER_CSS}`,
+        background: INSET_DARK,
+        border: `1px solid ${CARD_BORDER}`,
       }}
     >
-      <Typography sx={{ ...oneLine, color: MUTED_TEXT_CSS, fontSize: 11, fontWeight: 700, mb: 0.5 }}>
+      <Typography sx={{ ...oneLine, color: MUTED_TEXT, fontSize: 11, fontWeight: 700, mb: 0.5 }}>
         {title}
       </Typography>
       {box.kind === 'insufficient' ? (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <InfoOutlinedIcon sx={{ fontSize: 15, color: AMBER, flexShrink: 0 }} />
-            <Typography sx={{ color: AMBER, fontWeight: 700, fontSize: 13, lineHeight: 1.2 }}>
+            <InfoOutlinedIcon sx={{ fontSize: 15, color: AMBER_500, flexShrink: 0 }} />
+            <Typography sx={{ color: AMBER_500, fontWeight: 700, fontSize: 13, lineHeight: 1.2 }}>
               Insufficient evidence
             </Typography>
           </Box>
-          <Typography sx={{ color: '#cbd5e1', fontSize: 11, mt: 0.5 }}>
+          <Typography sx={{ color: SLATE_300, fontSize: 11, mt: 0.5 }}>
             Need more decisions for estimate
           </Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 11, mt: 0.25 }}>{box.detail}</Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 11, mt: 0.25 }}>{box.detail}</Typography>
         </>
       ) : (
         <>
@@ -161,8 +169,8 @@ function PerformanceBoxView({ title, box }: { title: string; box: PerformanceBox
               </Typography>
             )}
           </Box>
-          <Typography sx={{ color: '#cbd5e1', fontSize: 11, mt: 0.25 }}>{box.range}</Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 11, mt: 0.25 }}>{box.detail}</Typography>
+          <Typography sx={{ color: SLATE_300, fontSize: 11, mt: 0.25 }}>{box.range}</Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 11, mt: 0.25 }}>{box.detail}</Typography>
         </>
       )}
     </Box>
@@ -173,7 +181,11 @@ function CardHeader({ icon, title, trailing }: { icon: ReactNode; title: string;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       {icon}
-      <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+      <Typography
+        component="h2"
+        data-title
+        sx={{ ...whole, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}
+      >
         {title}
       </Typography>
       {trailing}
@@ -185,7 +197,7 @@ function Cell({ cell, align }: { cell: ComparisonCell; align: 'left' | 'right' }
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: align }}>
       <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{cell.value}</Typography>
-      <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 11 }}>{cell.sub}</Typography>
+      <Typography sx={{ color: MUTED_TEXT, fontSize: 11 }}>{cell.sub}</Typography>
     </Box>
   );
 }
@@ -195,7 +207,7 @@ const MIDDLE: SxProps<Theme> = {
   flex: '0 0 auto',
   width: 118,
   textAlign: 'center',
-  color: '#cbd5e1',
+  color: SLATE_300,
   fontSize: 12,
   fontWeight: 600,
 };
@@ -206,23 +218,25 @@ function OpeningCardView({ card }: { card: OpeningCard }) {
       <Card label="Analysis depth">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TuneIcon sx={{ fontSize: 18, color: ACCENT }} />
-          <Typography sx={{ ...oneLine, fontSize: 13, fontWeight: 600 }}>{card.text}</Typography>
+          <Typography data-title sx={{ ...whole, fontSize: 13, fontWeight: 600 }}>
+            {card.text}
+          </Typography>
         </Box>
       </Card>
     );
   return (
     <Card label="Opening">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <MenuBookIcon sx={{ fontSize: 18, color: '#3b82f6', flexShrink: 0 }} />
-        {card.eco !== undefined && <Chip text={card.eco} color="#93c5fd" border="#1e3a5f" />}
-        <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600 }}>
+        <MenuBookIcon sx={{ fontSize: 18, color: BLUE_500, flexShrink: 0 }} />
+        {card.eco !== undefined && <Chip text={card.eco} color={BLUE_300} border={NAVY} />}
+        <Typography data-title sx={{ ...whole, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600 }}>
           {card.name}
         </Typography>
         {card.depth && (
           <Chip
             text={card.depth.text}
-            color={card.depth.isDeep ? ACCENT : '#9ca3af'}
-            border={card.depth.isDeep ? argbToCss(withOpacity(REVIEW_ACCENT, 0.5)) : '#4b5563'}
+            color={card.depth.isDeep ? ACCENT : GRAY_400}
+            border={card.depth.isDeep ? argbToCss(withOpacity(REVIEW_ACCENT, 0.5)) : GRAY_600}
           />
         )}
       </Box>
@@ -272,7 +286,7 @@ function Count({ n, color }: { n: number; color: number }) {
 export function SummaryCards({ summary }: { summary: ReviewSummary }) {
   const { white, black } = summary;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.5, background: '#0d0f14' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.5, background: PAGE }}>
       <Card label="Players">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <RowLabel>Players</RowLabel>
@@ -288,7 +302,7 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
 
       <Card label="Estimated Game Performance">
         <CardHeader
-          icon={<MilitaryTechIcon sx={{ fontSize: 20, color: AMBER }} />}
+          icon={<MilitaryTechIcon sx={{ fontSize: 20, color: AMBER_500 }} />}
           title="Estimated Game Performance"
           trailing={
             <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 13, flexShrink: 0 }}>
@@ -296,7 +310,7 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
             </Typography>
           }
         />
-        <Typography sx={{ mt: 0.5, fontStyle: 'italic', color: MUTED_TEXT_CSS, fontSize: 11 }}>
+        <Typography sx={{ mt: 0.5, fontStyle: 'italic', color: MUTED_TEXT, fontSize: 11 }}>
           Single-game performance estimate, not established playing strength.
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
@@ -322,7 +336,7 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
             <Cell cell={row.black} align="right" />
           </Box>
         ))}
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12, fontWeight: 700, mt: 1.5 }}>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 12, fontWeight: 700, mt: 1.5 }}>
           Accuracy by Game Phase
         </Typography>
         {summary.phases.map((row) => (
@@ -385,7 +399,7 @@ export function SummaryCards({ summary }: { summary: ReviewSummary }) {
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.75, py: 0.5 }}>
         <ReviewIcon size={14} color={REVIEW_ACCENT} strokeWidth={2.0} />
         <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 12 }}>Reviewed with Vantorell</Typography>
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12 }}>• RURI2 Stockfish Analysis</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 12 }}>• RURI2 Stockfish Analysis</Typography>
       </Box>
     </Box>
   );

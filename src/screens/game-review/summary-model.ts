@@ -7,8 +7,9 @@ import type { PlayerStats } from '../../models/player-stats';
 import { GamePerformanceService } from '../../services/game-performance-service';
 import { formatFixed } from '../../util/number-format';
 import { BREAKDOWN_ORDER, classificationDisplay, REVIEW_ACCENT } from '../../widgets/classification-display';
+import { RED_400, argb } from '../../app/palette';
 
-export const NEGATIVE_RED = 0xfff87171;
+export const NEGATIVE_RED = argb(RED_400);
 export const DASH = '\u2014';
 
 /** One side's performance box: the estimate, or why there is none. */

@@ -1,13 +1,23 @@
 import { Box, ButtonBase } from '@mui/material';
 import { createRef, forwardRef, type ReactNode } from 'react';
-import { argbToCss, withOpacity } from '../../app/colors';
+import {
+  DEEP_GREEN,
+  MUTED_TEXT,
+  NAVY,
+  SKY_400,
+  SLATE_300,
+  WHITE,
+  argb,
+  argbToCss,
+  withOpacity,
+} from '../../app/palette';
 import type { BestLineStep } from '../../models/best-line-step';
 import type { MoveReview } from '../../models/move-review';
 import { classificationDisplay, REVIEW_ACCENT } from '../../widgets/classification-display';
 import { movePrefix, stripScrollTarget, type MoveReviewStrips } from './move-review-controller';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
-const SKY = 0xff38bdf8;
+const SKY = argb(SKY_400);
 
 // Every chip has the same width, so chip i starts 85 × i into the strip and the scroll formula holds.
 const CHIP_WIDTH = 79;
@@ -149,12 +159,12 @@ export const MoveStrip = forwardRef<
           <Chip
             key={i}
             selected={selected}
-            fill={selected ? '#1e3a5f' : argbToCss(withOpacity(d.tint, 0.35))}
+            fill={selected ? NAVY : argbToCss(withOpacity(d.tint, 0.35))}
             border={selected ? argbToCss(SKY) : argbToCss(withOpacity(d.color, 0.4))}
             borderWidth={selected ? 1.6 : 0.8}
             glow={selected ? argbToCss(withOpacity(SKY, 0.45)) : undefined}
-            sanColor={selected ? '#fff' : argbToCss(d.color)}
-            prefixColor={selected ? '#cbd5e1' : '#828796'}
+            sanColor={selected ? WHITE : argbToCss(d.color)}
+            prefixColor={selected ? SLATE_300 : MUTED_TEXT}
             compact={compact}
             onTap={() => onTap(i)}
             name={`${movePrefix(m)} ${m.san} ${d.label}`}
@@ -194,12 +204,12 @@ export const StepStrip = forwardRef<
           <Chip
             key={i}
             selected={selected}
-            fill={selected ? '#132f20' : '#16201b'}
+            fill={selected ? DEEP_GREEN : '#16201b'}
             border={selected ? ACCENT : '#264536'}
             borderWidth={selected ? 1.6 : 0.8}
             glow={selected ? argbToCss(withOpacity(REVIEW_ACCENT, 0.45)) : undefined}
-            sanColor={selected ? '#fff' : ACCENT}
-            prefixColor={selected ? '#cbd5e1' : '#6b8f7c'}
+            sanColor={selected ? WHITE : ACCENT}
+            prefixColor={selected ? SLATE_300 : '#6b8f7c'}
             compact={compact}
             onTap={() => onTap(i)}
             name={`${movePrefix(st)} ${st.san}`}

@@ -3,7 +3,21 @@ import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argbToCss, withOpacity } from '../../app/colors';
+import {
+  BLUE_300,
+  BLUE_TINT,
+  CARD,
+  DEEP_GREEN,
+  FRAME_BORDER,
+  GREEN_800,
+  GREEN_TINT,
+  MENU,
+  MUTED_TEXT,
+  SKY_400,
+  WHITE,
+  argbToCss,
+  withOpacity,
+} from '../../app/palette';
 import type { BestLineStep } from '../../models/best-line-step';
 import type { GameReviewResult } from '../../models/game-review-result';
 import type { MoveReview } from '../../models/move-review';
@@ -24,7 +38,6 @@ import {
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const MONO = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace";
-const SKY = '#38bdf8';
 
 export interface EngineLinesCardProps {
   result: GameReviewResult;
@@ -119,7 +132,7 @@ function Chip({
 
 function AnalyzeChip({ compact, onTap }: { compact: boolean; onTap: () => void }) {
   return (
-    <Chip color="#93c5fd" fill="#1e2b3c" onTap={onTap} label="Analyze" compact={compact}>
+    <Chip color={BLUE_300} fill={BLUE_TINT} onTap={onTap} label="Analyze" compact={compact}>
       <AnalyticsIcon sx={{ fontSize: compact ? 14 : 16 }} />
       Analyze
     </Chip>
@@ -128,7 +141,7 @@ function AnalyzeChip({ compact, onTap }: { compact: boolean; onTap: () => void }
 
 function BestLineChip({ compact, onTap }: { compact: boolean; onTap?: () => void }) {
   return (
-    <Chip color={ACCENT} fill="#132f20" onTap={onTap} label="Best Line" compact={compact}>
+    <Chip color={ACCENT} fill={DEEP_GREEN} onTap={onTap} label="Best Line" compact={compact}>
       <RgbGlowingStar size={13} />
       Best Line
     </Chip>
@@ -247,7 +260,7 @@ export function EngineLinesCard({
   if (review === undefined) {
     const card = startingCard(result);
     return (
-      <Frame fill="#161a21" border="#303746" compact={compact} label="Engine lines">
+      <Frame fill={CARD} border={FRAME_BORDER} compact={compact} label="Engine lines">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <FlagIcon sx={{ color: ACCENT, fontSize: compact ? 16 : 18 }} />
           <Typography
@@ -275,23 +288,23 @@ export function EngineLinesCard({
     const step = bestLine.step;
     const score = bestLineScoreText(step);
     return (
-      <Frame fill="#141d1a" border="#166534" compact={compact} label="Best line">
+      <Frame fill={GREEN_TINT} border={GREEN_800} compact={compact} label="Best line">
         <HeaderRow>
           <BestLineChip compact={compact} />
-          <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
+          <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: WHITE }}>
             {step ? `${movePrefix(step)} ${step.san}` : 'Initial Position'}
           </Typography>
           {score !== '' && (
-            <Chip color={ACCENT} fill="#132f20" compact={compact} mono>
+            <Chip color={ACCENT} fill={DEEP_GREEN} compact={compact} mono>
               {score}
             </Chip>
           )}
-          <Chip color={SKY} fill="#0c2534" onTap={onRecentre} label="Re-centre" compact={compact}>
+          <Chip color={SKY_400} fill="#0c2534" onTap={onRecentre} label="Re-centre" compact={compact}>
             <GpsFixedIcon sx={{ fontSize: compact ? 14 : 16 }} />
             Re-centre
           </Chip>
         </HeaderRow>
-        <Typography sx={{ fontSize: compact ? 11 : 12, fontStyle: 'italic', color: '#828796' }}>
+        <Typography sx={{ fontSize: compact ? 11 : 12, fontStyle: 'italic', color: MUTED_TEXT }}>
           Showing optimal engine continuation to fully realize advantage.
         </Typography>
       </Frame>
@@ -303,12 +316,7 @@ export function EngineLinesCard({
   const evalColors = evalChipColors(review.afterEvalCp);
   const delta = review.evalDeltaCp;
   return (
-    <Frame
-      fill="#161a21"
-      border={argbToCss(withOpacity(d.color, 0.5))}
-      compact={compact}
-      label="Engine lines"
-    >
+    <Frame fill={CARD} border={argbToCss(withOpacity(d.color, 0.5))} compact={compact} label="Engine lines">
       <HeaderRow>
         <Box
           data-testid="classification-badge"
@@ -329,22 +337,17 @@ export function EngineLinesCard({
           <span>{d.glyph}</span>
           <span>{d.label}</span>
         </Box>
-        <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: '#fff' }}>
+        <Typography component="span" sx={{ fontWeight: 800, fontSize: compact ? 13 : 15, color: WHITE }}>
           {movePrefix(review)} {review.san}
         </Typography>
         <Chip color={argbToCss(evalColors.text)} fill={argbToCss(evalColors.fill)} compact={compact} mono>
           {review.displayAfterEval}
         </Chip>
-        <Chip color={ACCENT} fill="#132f20" compact={compact}>
+        <Chip color={ACCENT} fill={DEEP_GREEN} compact={compact}>
           {accuracyText(review.moveAccuracy)}% acc
         </Chip>
         {delta !== undefined && (
-          <Chip
-            color={argbToCss(delta >= 0 ? REVIEW_ACCENT : SCORE_RED)}
-            fill="#1c212b"
-            compact={compact}
-            mono
-          >
+          <Chip color={argbToCss(delta >= 0 ? REVIEW_ACCENT : SCORE_RED)} fill={MENU} compact={compact} mono>
             {review.displayEvalDelta}
           </Chip>
         )}

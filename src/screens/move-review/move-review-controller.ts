@@ -17,9 +17,10 @@ import {
   type ReviewSharing,
   type ReviewStore,
 } from '../game-review/game-review-controller';
+import { BLUE_500, GREEN_600, argb } from '../../app/palette';
 
-export const SECOND_ARROW = 0xff3b82f6;
-export const BEST_LINE_BADGE = 0xff16a34a;
+export const SECOND_ARROW = argb(BLUE_500);
+export const BEST_LINE_BADGE = argb(GREEN_600);
 
 /** Moves the chip strips; the view owns them, so a scroll asked for before they exist is dropped. */
 export interface MoveReviewStrips {

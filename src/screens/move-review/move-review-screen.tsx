@@ -13,16 +13,25 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { AppBar, Box, IconButton, Menu, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
-import { APP_BACKGROUND, argbToCss } from '../../app/colors';
+  APP_BACKGROUND,
+  CARD,
+  FRAME_BORDER,
+  GRAY_200,
+  GRAY_600,
+  GRAY_900,
+  GREEN_300,
+  GREEN_800,
+  GREEN_TINT,
+  MENU,
+  MUTED_TEXT,
+  SHEET,
+  SKY_400,
+  SLATE_300,
+  SLATE_50,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { useScreenUi } from '../../app/screen-ui';
 import { reviewMenuItems } from '../game-review/review-menu-item';
@@ -32,7 +41,6 @@ import type { GameReviewResult } from '../../models/game-review-result';
 import type { PlayerStats } from '../../models/player-stats';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
@@ -45,43 +53,12 @@ import { EngineLinesCard } from './engine-lines-card';
 import { landscapeBoardSize, MoveReviewController, portraitBoardSize } from './move-review-controller';
 import { OpeningBanner, OpeningDetailsSheet } from './opening-banner';
 import { openingDetails, type OpeningDetails } from './review-panels-model';
+import type { MoveReviewScreenProps } from '../../app/route-props';
+import { LandscapeSplit, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
 const BACKGROUND = argbToCss(APP_BACKGROUND);
-const DISABLED = '#4b5563';
-const FLIP_IDLE = '#828796';
 const LANDSCAPE_BAR = 40;
-
-export interface MoveReviewScreenProps {
-  result: GameReviewResult;
-  savedReviewId?: string;
-  stockfishService?: StockfishService;
-}
-
-function useIsLandscape(): boolean {
-  const read = () => window.innerWidth > window.innerHeight;
-  const [landscape, setLandscape] = useState(read);
-  useEffect(() => {
-    const onResize = () => setLandscape(read());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return landscape;
-}
-
-function useElementSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, size];
-}
 
 /** The bottom system inset (gesture or navigation area), in CSS pixels. */
 function useBottomInset(): number {
@@ -119,7 +96,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     (c) => c.open(),
   );
   const s = useSnapshot(ctrl);
-  const landscape = useIsLandscape();
+  const landscape = useWindowIsLandscape();
   const compact = landscape;
   const inset = useBottomInset();
   const [bodyRef, body] = useElementSize();
@@ -222,29 +199,18 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
     if (landscape) {
       const side = landscapeBoardSize(body.width, body.height);
       layout = (
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: '12px', pt: '4px', pr: '6px', pb: '6px' }}>
-            {boardView(side, 16, 6)}
+        <LandscapeSplit
+          outerSx={{ height: '100%' }}
+          board={boardView(side, 16, 6)}
+          boardSx={{ justifyContent: 'flex-start', pl: '12px', pt: '4px', pr: '6px', pb: '6px' }}
+          sx={{ display: 'flex', flexDirection: 'column', pl: '4px', pt: '4px', pr: '12px', pb: '4px' }}
+        >
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+            {panels}
+            {strip}
           </Box>
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              pl: '4px',
-              pt: '4px',
-              pr: '12px',
-              pb: '4px',
-            }}
-          >
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-              {panels}
-              {strip}
-            </Box>
-            {navBar}
-          </Box>
-        </Box>
+          {navBar}
+        </LandscapeSplit>
       );
     } else {
       const side = portraitBoardSize(body.width);
@@ -267,7 +233,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: BACKGROUND }}>
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e', boxShadow: 'none' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET, boxShadow: 'none' }}>
         <Toolbar
           sx={{
             gap: 0.25,
@@ -322,7 +288,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
-        slotProps={{ paper: { sx: { background: '#1c212b', borderRadius: '12px' } } }}
+        slotProps={{ paper: { sx: { background: MENU, borderRadius: '12px' } } }}
       >
         {[
           menuItem('Rename Review', <EditIcon fontSize="small" />, () => setRenaming(true)),
@@ -335,7 +301,7 @@ export function MoveReviewScreen({ result, savedReviewId, stockfishService }: Mo
           ),
           menuItem(
             s.isFlipped ? 'Flip Board (Black)' : 'Flip Board (White)',
-            <SwapVertIcon fontSize="small" sx={{ color: s.isFlipped ? ACCENT : '#cbd5e1' }} />,
+            <SwapVertIcon fontSize="small" sx={{ color: s.isFlipped ? ACCENT : SLATE_300 }} />,
             () => ctrl.flip(),
           ),
           menuItem('Saved Reviews', <HistoryIcon fontSize="small" />, openSavedReviews),
@@ -405,7 +371,7 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
         height: 9,
         borderRadius: '50%',
         background: fill,
-        border: '1px solid #828796',
+        border: `1px solid ${MUTED_TEXT}`,
         flexShrink: 0,
       }}
     />
@@ -418,14 +384,14 @@ function PlayersLine({ result }: { result: GameReviewResult }) {
         gap: 0.5,
         minWidth: 0,
         fontSize: 12,
-        color: '#cbd5e1',
+        color: SLATE_300,
         lineHeight: 1.3,
       }}
     >
-      {disc('#f8fafc')}
+      {disc(SLATE_50)}
       {label(playerLabel(result.whiteName, 'White', result.whiteStats), 'title-white')}
-      <span style={{ color: '#828796' }}>vs</span>
-      {disc('#111827')}
+      <span style={{ color: MUTED_TEXT }}>vs</span>
+      {disc(GRAY_900)}
       {label(playerLabel(result.blackName, 'Black', result.blackStats), 'title-black')}
     </Box>
   );
@@ -448,7 +414,7 @@ function BarAction({
         aria-label={label}
         onClick={onClick}
         size={small ? 'small' : 'medium'}
-        sx={{ color: '#e5e7eb' }}
+        sx={{ color: GRAY_200 }}
       >
         {children}
       </IconButton>
@@ -475,7 +441,7 @@ function NavButton({
       disabled={!enabled}
       onClick={onClick}
       size="small"
-      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : DISABLED), '&.Mui-disabled': { color: DISABLED } }}
+      sx={{ p: '3px', color: color ?? (enabled ? ACCENT : GRAY_600), '&.Mui-disabled': { color: GRAY_600 } }}
     >
       {children}
     </IconButton>
@@ -513,8 +479,8 @@ function NavigationBar({
         px: 0.5,
         py: compact ? 0 : 0.25,
         borderRadius: '14px',
-        background: best ? '#141d1a' : '#161a21',
-        border: `1px solid ${best ? '#166534' : '#303746'}`,
+        background: best ? GREEN_TINT : CARD,
+        border: `1px solid ${best ? GREEN_800 : FRAME_BORDER}`,
       }}
     >
       <NavButton
@@ -540,7 +506,7 @@ function NavigationBar({
           textAlign: 'center',
           fontWeight: 700,
           fontSize: compact ? 12.5 : 14,
-          color: best ? '#86efac' : '#e5e7eb',
+          color: best ? GREEN_300 : GRAY_200,
         }}
       >
         {ctrl.positionLabel(compact)}
@@ -556,7 +522,7 @@ function NavigationBar({
         <LastPageIcon />
       </NavButton>
       {best ? (
-        <NavButton label="Re-centre to Game" enabled color="#38bdf8" onClick={() => ctrl._exitBestLineMode()}>
+        <NavButton label="Re-centre to Game" enabled color={SKY_400} onClick={() => ctrl._exitBestLineMode()}>
           <GpsFixedIcon />
         </NavButton>
       ) : (
@@ -575,7 +541,7 @@ function NavigationBar({
       <NavButton
         label="Flip Board"
         enabled
-        color={s.isFlipped ? ACCENT : FLIP_IDLE}
+        color={s.isFlipped ? ACCENT : MUTED_TEXT}
         onClick={() => ctrl.flip()}
       >
         <SwapVertIcon />

@@ -8,15 +8,28 @@ import PeopleIcon from '@mui/icons-material/People';
 import TagIcon from '@mui/icons-material/Tag';
 import { Box, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argbToCss } from '../../app/colors';
+import {
+  BLUE_300,
+  BLUE_500,
+  CARD,
+  DIALOG_GREY,
+  FRAME_BORDER,
+  MUTED_TEXT,
+  NAVY,
+  RAISED_BORDER,
+  SHEET,
+  SLATE_400,
+  SLATE_900,
+  WHITE,
+  argbToCss,
+} from '../../app/palette';
 import { useBackHandler } from '../../app/navigator';
 import type { GameReviewResult } from '../../models/game-review-result';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { openingBanner, type OpeningDetails } from './review-panels-model';
+import { Card } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
-const BLUE = '#3b82f6';
-const LIGHT_BLUE = '#93c5fd';
 const MONO = "ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace";
 
 /** The game's opening above the panels; nothing when the review names none. */
@@ -39,8 +52,8 @@ export function OpeningBanner({
         display: 'flex',
         alignItems: 'center',
         gap: compact ? 0.75 : 1,
-        background: '#161a21',
-        border: '1px solid #303746',
+        background: CARD,
+        border: `1px solid ${FRAME_BORDER}`,
         borderRadius: compact ? '10px' : '14px',
         px: compact ? 0.75 : 1.25,
         py: compact ? 0.25 : 0.5,
@@ -49,15 +62,15 @@ export function OpeningBanner({
         mb: compact ? 0.5 : 0.25,
       }}
     >
-      <MenuBookIcon sx={{ color: BLUE, fontSize: compact ? 16 : 20 }} />
+      <MenuBookIcon sx={{ color: BLUE_500, fontSize: compact ? 16 : 20 }} />
       {banner.code && (
         <Box
           data-testid="opening-eco"
           sx={{
             px: 0.75,
             borderRadius: '6px',
-            background: '#1e3a5f',
-            color: LIGHT_BLUE,
+            background: NAVY,
+            color: BLUE_300,
             fontWeight: 800,
             fontSize: compact ? 11 : 12,
           }}
@@ -69,7 +82,7 @@ export function OpeningBanner({
         {banner.name}
       </Typography>
       <Tooltip title="Opening Details">
-        <IconButton aria-label="Opening Details" size="small" onClick={onDetails} sx={{ color: '#9aa0a6' }}>
+        <IconButton aria-label="Opening Details" size="small" onClick={onDetails} sx={{ color: DIALOG_GREY }}>
           <InfoOutlinedIcon sx={{ fontSize: compact ? 18 : 20 }} />
         </IconButton>
       </Tooltip>
@@ -79,7 +92,8 @@ export function OpeningBanner({
 
 function StatTile({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
   return (
-    <Box
+    <Card
+      radius={10}
       role="group"
       aria-label={label}
       sx={{
@@ -88,25 +102,22 @@ function StatTile({ label, value, icon }: { label: string; value: string; icon: 
         alignItems: 'center',
         gap: 1,
         p: 1,
-        borderRadius: '10px',
-        background: '#161a21',
-        border: '1px solid #262c38',
         color: ACCENT,
       }}
     >
       {icon}
       <Box>
-        <Typography sx={{ fontSize: 11, color: '#828796' }}>{label}</Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 800, color: '#fff' }}>{value}</Typography>
+        <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>{label}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 800, color: WHITE }}>{value}</Typography>
       </Box>
-    </Box>
+    </Card>
   );
 }
 
 const SEGMENT_STYLE = {
-  white: { background: '#e2e8f0', color: '#0f172a' },
-  draw: { background: '#64748b', color: '#fff' },
-  black: { background: '#1e293b', color: '#94a3b8' },
+  white: { background: '#e2e8f0', color: SLATE_900 },
+  draw: { background: '#64748b', color: WHITE },
+  black: { background: '#1e293b', color: SLATE_400 },
 } as const;
 
 /** The opening's details, fixed when the sheet opened; closes by its cross, a tap outside, a drag or back. */
@@ -127,13 +138,15 @@ export function OpeningDetailsSheet({
         paper: {
           role: 'dialog',
           'aria-label': 'Opening Details',
-          sx: { background: '#14171e', borderRadius: '18px 18px 0 0', maxWidth: 640, mx: 'auto' },
+          sx: { background: SHEET, borderRadius: '18px 18px 0 0', maxWidth: 640, mx: 'auto' },
         },
       }}
     >
       {details && (
         <Box sx={{ px: 2, pt: 1, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-          <Box sx={{ width: 40, height: 4, borderRadius: 2, background: '#3a4150', mx: 'auto', mb: 1.5 }} />
+          <Box
+            sx={{ width: 40, height: 4, borderRadius: 2, background: RAISED_BORDER, mx: 'auto', mb: 1.5 }}
+          />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
             <Box
               data-testid="details-eco"
@@ -141,9 +154,9 @@ export function OpeningDetailsSheet({
                 px: 1,
                 py: 0.5,
                 borderRadius: '8px',
-                background: '#1e3a5f',
-                border: `1px solid ${BLUE}`,
-                color: LIGHT_BLUE,
+                background: NAVY,
+                border: `1px solid ${BLUE_500}`,
+                color: BLUE_300,
                 fontWeight: 800,
               }}
             >
@@ -161,16 +174,14 @@ export function OpeningDetailsSheet({
               <CloseIcon />
             </IconButton>
           </Box>
-          <Box
+          <Card
+            radius={10}
             sx={{
               mt: 1.5,
               p: 1.25,
-              borderRadius: '10px',
-              background: '#161a21',
-              border: '1px solid #262c38',
             }}
           >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: '#828796', mb: 0.5 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: MUTED_TEXT, mb: 0.5 }}>
               <DirectionsWalkIcon sx={{ fontSize: 16 }} />
               <Typography sx={{ fontSize: 11.5, fontWeight: 800, letterSpacing: 0.6 }}>
                 MOVE SEQUENCE
@@ -179,11 +190,11 @@ export function OpeningDetailsSheet({
             <Typography data-testid="move-sequence" sx={{ fontFamily: MONO, fontSize: 13 }}>
               {details.sequence}
             </Typography>
-          </Box>
+          </Card>
           {details.stats && (
             <Box sx={{ mt: 1.5 }}>
               <Typography
-                sx={{ fontSize: 11.5, fontWeight: 800, letterSpacing: 0.6, color: '#828796', mb: 0.75 }}
+                sx={{ fontSize: 11.5, fontWeight: 800, letterSpacing: 0.6, color: MUTED_TEXT, mb: 0.75 }}
               >
                 MASTER OUTCOME STATS
               </Typography>
@@ -217,7 +228,7 @@ export function OpeningDetailsSheet({
                   justifyContent: 'space-between',
                   mt: 0.5,
                   fontSize: 11.5,
-                  color: '#9aa0a6',
+                  color: DIALOG_GREY,
                 }}
               >
                 <span>White win</span>

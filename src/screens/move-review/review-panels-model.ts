@@ -4,10 +4,11 @@ import type { MoveReview } from '../../models/move-review';
 import { STANDARD_FEN } from '../../services/chess-rules';
 import { formatFixed } from '../../util/number-format';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
+import { BLUE_400, BLUE_500, BLUE_TINT, DEEP_GREEN, MENU, RED_400, SLATE_300, argb } from '../../app/palette';
 
-export const SCORE_RED = 0xfff87171;
-export const LIGHT_GREY = 0xffcbd5e1;
-export const SECOND_BLUE = 0xff3b82f6;
+export const SCORE_RED = argb(RED_400);
+export const LIGHT_GREY = argb(SLATE_300);
+export const SECOND_BLUE = argb(BLUE_500);
 
 /** "100" for a whole number, else one decimal: 87.46 → "87.5", 99.96 → "100.0". */
 export function accuracyText(accuracy: number): string {
@@ -23,9 +24,9 @@ export function scoreColor(score: string): number {
 
 /** The evaluation chip's text and fill colours, by the evaluation after the move. */
 export function evalChipColors(afterEvalCp: number | undefined): { text: number; fill: number } {
-  if (afterEvalCp !== undefined && afterEvalCp > 0) return { text: REVIEW_ACCENT, fill: 0xff132f20 };
-  if (afterEvalCp !== undefined && afterEvalCp < 0) return { text: 0xff60a5fa, fill: 0xff1e2b3c };
-  return { text: LIGHT_GREY, fill: 0xff1c212b };
+  if (afterEvalCp !== undefined && afterEvalCp > 0) return { text: REVIEW_ACCENT, fill: argb(DEEP_GREEN) };
+  if (afterEvalCp !== undefined && afterEvalCp < 0) return { text: argb(BLUE_400), fill: argb(BLUE_TINT) };
+  return { text: LIGHT_GREY, fill: argb(MENU) };
 }
 
 /** The best line's score chip; "" means no chip. */

@@ -4,6 +4,7 @@ import { debugLog } from '../../platform/debug-log';
 import { STANDARD_FEN, parseUci, positionKey, tryLoad, tryMove } from '../../services/chess-rules';
 import type { Subscription } from '../../util/broadcast';
 import { errorText } from '../../util/errors';
+import { BLUE_600, EMERALD_500, ERROR_RED_BAR, FIXED_GREEN, GREEN_500, argb } from '../../app/palette';
 
 /** One engine line as the practice reads it. */
 export interface PracticeLine {
@@ -118,7 +119,7 @@ export interface OpeningPracticeState {
   readonly toast: PracticeToast | null;
 }
 
-export const GUIDE_GREEN = 0xff22c55e;
+export const GUIDE_GREEN = argb(GREEN_500);
 export const ENGINE_DELAY_MS = 600;
 export const LIVE_MOVE_SEARCH_MS = 700;
 export const HINT_SEARCH_MS = 600;
@@ -126,7 +127,7 @@ export const HINT_SEARCH_MS = 600;
 const TOASTS = {
   bookComplete: {
     text: "You've opened well! Happy journey!!",
-    color: 0xff10b981,
+    color: argb(EMERALD_500),
     icon: 'celebration',
     ms: 4000,
   },
@@ -138,7 +139,7 @@ const TOASTS = {
   },
   hintOn: {
     text: 'Engine assistance active for 1 move only.',
-    color: 0xff2563eb,
+    color: argb(BLUE_600),
     icon: 'lightbulb',
     ms: 3000,
   },
@@ -156,13 +157,13 @@ const TOASTS = {
   },
   saved: {
     text: 'Practice game saved! You can view it in Saved Analyses.',
-    color: 0xff46be8c,
+    color: argb(FIXED_GREEN),
     icon: 'bookmarkAdded',
     ms: 3000,
   },
 } as const satisfies Record<string, Omit<PracticeToast, 'id'>>;
 
-const ERROR_RED = 0xffd32f2f;
+const ERROR_RED = argb(ERROR_RED_BAR);
 
 function newBoard(): Chess {
   return tryLoad(STANDARD_FEN)!;

@@ -36,7 +36,6 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { Color } from 'chess.js';
 import {
   useEffect,
   useMemo,
@@ -46,15 +45,29 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  AMBER_500,
+  BLACK,
+  BLUE_400,
+  BLUE_500,
+  CARD,
+  CARD_BORDER,
+  DARK_DISC,
+  DISABLED_ICON,
+  EMERALD_500,
+  FIXED_GREEN,
+  GREEN_500,
+  MUTED_TEXT,
+  PALE_TEXT,
+  WHITE,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator } from '../../app/navigator';
-import { landscapeBoardSide, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
+import { LandscapeSplit, OrientedBody, landscapeBoardSide } from '../../app/screen-layout';
 import { useController, useSnapshot } from '../../app/use-controller';
 import { SavedAnalysis } from '../../models/saved-analysis';
-import type { OpeningInfo } from '../../models/opening-info';
 import { tryLoad } from '../../services/chess-rules';
 import { SavedAnalysisService } from '../../services/saved-analysis-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { BoardArrow, ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { EvalBarWidget } from '../../widgets/eval-bar-widget';
 import { PromotionDialogWidget } from '../../widgets/promotion-dialog-widget';
@@ -64,25 +77,15 @@ import {
   type PracticeMoveRecord,
   type PracticeToastIcon,
 } from './opening-practice-controller';
-
-const GREEN = FIXED_GREEN_CSS;
-const GUIDE_GREEN = '#22c55e';
-const BLUE = '#3b82f6';
-const LIGHT_BLUE = '#60a5fa';
-const COMPLETE_GREEN = '#10b981';
-const CARD = CARD_CSS;
-const CARD_BORDER = CARD_BORDER_CSS;
-const MUTED = MUTED_TEXT_CSS;
-const DISABLED = '#4a5162';
-
-interface Props {
-  opening: OpeningInfo;
-  playerColor: Color;
-  stockfishService: StockfishService;
-}
+import type { OpeningPracticeScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
 /** The guided practice of one opening against the engine. */
-export function OpeningPracticeScreen({ opening, playerColor, stockfishService }: Props) {
+export function OpeningPracticeScreen({
+  opening,
+  playerColor,
+  stockfishService,
+}: OpeningPracticeScreenProps) {
   const nav = useAppNavigator();
   const ctrl = useController(
     () => {
@@ -100,8 +103,6 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
   const sideToMove = board.turn();
   const isUserTurn = sideToMove === playerColor;
   const n = s.stepCount;
-  const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
   const boardRow = (side?: number) => (
     <BoardRow ctrl={ctrl} s={s} board={board} arrows={arrows} side={side} />
   );
@@ -128,11 +129,15 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
           <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBack />
           </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap component="h1" sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
+          <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
+            <Typography
+              component="h1"
+              data-title
+              sx={{ fontWeight: 700, fontSize: 16.5, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            >
               {opening.displayName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: MUTED }}>
+            <Typography data-title sx={{ fontSize: 12, color: MUTED_TEXT }}>
               {`ECO: ${opening.eco}  •  ${playerColor === 'w' ? 'Playing as White ⚪' : 'Playing as Black ⚫'}`}
             </Typography>
           </Box>
@@ -140,7 +145,11 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
             <Flip />
           </HeaderButton>
           <HeaderButton label="Save Practice Game" onClick={() => void ctrl.savePracticeGame()}>
-            {s.isSaved ? <Bookmark sx={{ color: GREEN }} /> : <SaveOutlined sx={{ color: MUTED }} />}
+            {s.isSaved ? (
+              <Bookmark sx={{ color: FIXED_GREEN }} />
+            ) : (
+              <SaveOutlined sx={{ color: MUTED_TEXT }} />
+            )}
           </HeaderButton>
           <HeaderButton label="Restart Opening" onClick={() => ctrl.restartPractice()}>
             <Replay />
@@ -150,27 +159,25 @@ export function OpeningPracticeScreen({ opening, playerColor, stockfishService }
 
       {/* In landscape the board takes the height that is left, as on the analysis screen, and the
           rest scrolls beside it. */}
-      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        {isLandscape ? (
-          body.width > 0 && (
-            <>
-              <Box sx={{ display: 'flex', alignItems: 'center', px: '10px', py: 1 }}>
-                {boardRow(landscapeBoardSide(body.width, body.height))}
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', pr: 1.5, pl: 0.5, pb: 3 }}>
-                <PhaseBanner s={s} n={n} />
-                {panels}
-              </Box>
-            </>
+      <OrientedBody>
+        {({ landscape, width, height }) =>
+          landscape ? (
+            <LandscapeSplit
+              board={boardRow(landscapeBoardSide(width, height))}
+              sx={{ overflowY: 'auto', pb: 3 }}
+            >
+              <PhaseBanner s={s} n={n} />
+              {panels}
+            </LandscapeSplit>
+          ) : (
+            <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
+              <PhaseBanner s={s} n={n} />
+              {boardRow()}
+              {panels}
+            </Box>
           )
-        ) : (
-          <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: 1.5, pb: 3 }}>
-            <PhaseBanner s={s} n={n} />
-            {boardRow()}
-            {panels}
-          </Box>
-        )}
-      </Box>
+        }
+      </OrientedBody>
 
       {s.pendingPromotion && (
         <PromotionDialogWidget
@@ -236,10 +243,10 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
   const inBook = !s.openingComplete && s.stepIndex < n;
   if (inBook) {
     return (
-      <BannerFrame color={GUIDE_GREEN} background="#12201a">
+      <BannerFrame color={GREEN_500} background="#12201a">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <MenuBook sx={{ color: GUIDE_GREEN, fontSize: 20 }} />
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14, color: GUIDE_GREEN }}>
+          <MenuBook sx={{ color: GREEN_500, fontSize: 20 }} />
+          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14, color: GREEN_500 }}>
             Opening Hand-Holding Phase
           </Typography>
           <Box
@@ -265,19 +272,21 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
             height: 4,
             borderRadius: 2,
             background: '#1e2a23',
-            '& .MuiLinearProgress-bar': { background: GUIDE_GREEN },
+            '& .MuiLinearProgress-bar': { background: GREEN_500 },
           }}
         />
       </BannerFrame>
     );
   }
   return (
-    <BannerFrame color={BLUE} background="#121a2a">
+    <BannerFrame color={BLUE_500} background="#121a2a">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <SportsEsports sx={{ color: BLUE, fontSize: 22 }} />
+        <SportsEsports sx={{ color: BLUE_500, fontSize: 22 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE }}>Live Match vs Stockfish</Typography>
-          <Typography sx={{ fontSize: 12, color: MUTED }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, color: BLUE_500 }}>
+            Live Match vs Stockfish
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>
             Opening theory complete. Engine playing freely.
           </Typography>
         </Box>
@@ -289,8 +298,8 @@ function PhaseBanner({ s, n }: { s: OpeningPracticeState; n: number }) {
             px: 1,
             py: 0.4,
             borderRadius: '10px',
-            color: COMPLETE_GREEN,
-            border: `1px solid ${COMPLETE_GREEN}`,
+            color: EMERALD_500,
+            border: `1px solid ${EMERALD_500}`,
             whiteSpace: 'nowrap',
           }}
         >
@@ -372,14 +381,12 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
     ['Last Move', <LastPage key="l" />, p < total, () => ctrl.goToEnd()],
   ];
   return (
-    <Box
+    <Card
+      radius={12}
       sx={{
         mt: 1.25,
         display: 'flex',
         justifyContent: 'space-evenly',
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
       }}
     >
       {buttons.map(([label, icon, enabled, onClick]) => (
@@ -389,30 +396,32 @@ function PlaybackRow({ ctrl, p, total }: { ctrl: OpeningPracticeController; p: n
               aria-label={label}
               disabled={!enabled}
               onClick={onClick}
-              sx={{ color: '#fff', '&.Mui-disabled': { color: DISABLED } }}
+              sx={{ color: WHITE, '&.Mui-disabled': { color: DISABLED_ICON } }}
             >
               {icon}
             </IconButton>
           </span>
         </Tooltip>
       ))}
-    </Box>
+    </Card>
   );
 }
 
 function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: boolean; hintOn: boolean }) {
   const [icon, color, border] = inBook
-    ? [<Navigation key="i" />, GUIDE_GREEN, 'rgba(34, 197, 94, 0.45)']
+    ? [<Navigation key="i" />, GREEN_500, 'rgba(34, 197, 94, 0.45)']
     : hintOn
-      ? [<Psychology key="i" />, LIGHT_BLUE, 'rgba(59, 130, 246, 0.5)']
-      : [<LightbulbOutlined key="i" />, MUTED, CARD_BORDER];
+      ? [<Psychology key="i" />, BLUE_400, 'rgba(59, 130, 246, 0.5)']
+      : [<LightbulbOutlined key="i" />, MUTED_TEXT, CARD_BORDER];
   const shown =
     text ??
     (inBook
       ? 'Follow the green arrow on the board.'
       : 'Engine assistance is off. Calculate your own best moves!');
   return (
-    <Box
+    <Card
+      radius={12}
+      border={border}
       data-testid="guidance-panel"
       sx={{
         mt: 1.25,
@@ -420,9 +429,6 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
         display: 'flex',
         alignItems: 'center',
         gap: 1.25,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${border}`,
       }}
     >
       <Box sx={{ color, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
@@ -430,7 +436,7 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
         role="status"
         sx={{
           fontSize: 13.5,
-          color: text ? '#fff' : MUTED,
+          color: text ? WHITE : MUTED_TEXT,
           fontWeight: text ? 600 : 400,
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
@@ -438,7 +444,7 @@ function GuidancePanel({ text, inBook, hintOn }: { text: string | null; inBook: 
       >
         {shown}
       </Typography>
-    </Box>
+    </Card>
   );
 }
 
@@ -457,7 +463,8 @@ function ControlsRow({
 }) {
   return (
     <Box sx={{ mt: 1.25, display: 'flex', gap: 1.25 }}>
-      <Box
+      <Card
+        radius={12}
         sx={{
           flex: 5,
           minWidth: 0,
@@ -465,15 +472,12 @@ function ControlsRow({
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          borderRadius: '12px',
-          background: CARD,
-          border: `1px solid ${CARD_BORDER}`,
         }}
       >
         {thinking ? (
           <>
-            <CircularProgress size={14} thickness={5} sx={{ color: LIGHT_BLUE }} />
-            <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 600, color: LIGHT_BLUE }}>
+            <CircularProgress size={14} thickness={5} sx={{ color: BLUE_400 }} />
+            <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 600, color: BLUE_400 }}>
               Engine thinking...
             </Typography>
           </>
@@ -485,7 +489,7 @@ function ControlsRow({
                 height: 12,
                 borderRadius: '50%',
                 flexShrink: 0,
-                background: whiteToMove ? '#fff' : '#333333',
+                background: whiteToMove ? WHITE : DARK_DISC,
                 border: '1px solid #5a6070',
               }}
             />
@@ -494,11 +498,11 @@ function ControlsRow({
             </Typography>
           </>
         )}
-      </Box>
+      </Card>
       <Button
         onClick={() => ctrl.toggleOneMoveAssistance()}
         disabled={!isUserTurn || thinking}
-        startIcon={hintOn ? <Lightbulb /> : <LightbulbOutlined sx={{ color: LIGHT_BLUE }} />}
+        startIcon={hintOn ? <Lightbulb /> : <LightbulbOutlined sx={{ color: BLUE_400 }} />}
         sx={{
           flex: 6,
           borderRadius: '12px',
@@ -506,14 +510,14 @@ function ControlsRow({
           fontWeight: 700,
           fontSize: 13.5,
           ...(hintOn
-            ? { background: '#f59e0b', color: '#000', '&:hover': { background: '#f59e0b' } }
+            ? { background: AMBER_500, color: BLACK, '&:hover': { background: AMBER_500 } }
             : {
                 background: '#1e2638',
-                color: '#fff',
-                border: `1px solid ${BLUE}`,
+                color: WHITE,
+                border: `1px solid ${BLUE_500}`,
                 '&:hover': { background: '#243049' },
               }),
-          '&.Mui-disabled': { opacity: 0.45, color: hintOn ? '#000' : '#fff' },
+          '&.Mui-disabled': { opacity: 0.45, color: hintOn ? BLACK : WHITE },
         }}
       >
         {hintOn ? 'Engine: 1-Move' : 'Ask Engine'}
@@ -526,14 +530,12 @@ function MoveHistoryPreview({ records }: { records: readonly PracticeMoveRecord[
   const box = {
     mt: 1.25,
     p: 1.5,
-    borderRadius: '12px',
-    background: CARD,
-    border: `1px solid ${CARD_BORDER}`,
+    ...cardSx({ radius: 12 }),
   };
   if (records.length === 0) {
     return (
       <Box sx={box}>
-        <Typography sx={{ fontSize: 13, color: MUTED }}>
+        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>
           Moves will appear here as they are played.
         </Typography>
       </Box>
@@ -546,9 +548,9 @@ function MoveHistoryPreview({ records }: { records: readonly PracticeMoveRecord[
   return (
     <Box sx={box} data-testid="move-history">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <History sx={{ fontSize: 18, color: MUTED }} />
+        <History sx={{ fontSize: 18, color: MUTED_TEXT }} />
         <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 700 }}>Game Notation</Typography>
-        <Typography sx={{ fontSize: 12, color: MUTED }}>{`${records.length} ply`}</Typography>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{`${records.length} ply`}</Typography>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 12px' }}>
         {pairs.map((text, i) => (
@@ -583,30 +585,30 @@ function GameOverDialog({
         if (reason === 'backdropClick') return;
       }}
       disableEscapeKeyDown
-      slotProps={{ paper: { sx: { borderRadius: '18px', background: '#161a21', minWidth: 300 } } }}
+      slotProps={{ paper: { sx: { borderRadius: '18px', background: CARD, minWidth: 300 } } }}
     >
       {info && (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 3, pt: 2.5 }}>
-            <EmojiEvents sx={{ color: GREEN, fontSize: 30 }} />
+            <EmojiEvents sx={{ color: FIXED_GREEN, fontSize: 30 }} />
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
               {info.title}
             </Typography>
           </Box>
           <DialogContent>
-            <Typography sx={{ color: '#cfd5e1' }}>{info.message}</Typography>
+            <Typography sx={{ color: PALE_TEXT }}>{info.message}</Typography>
             <Typography
-              sx={{ mt: 1.5, color: MUTED, fontSize: 13.5 }}
+              sx={{ mt: 1.5, color: MUTED_TEXT, fontSize: 13.5 }}
             >{`Moves played: ${s.moveRecords.length}`}</Typography>
           </DialogContent>
           <DialogActions sx={{ px: 2, pb: 2 }}>
-            <Button onClick={onSave} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
+            <Button onClick={onSave} sx={{ ...DIALOG_BUTTON, color: FIXED_GREEN }}>
               Save Game
             </Button>
-            <Button onClick={onPlayAgain} sx={{ ...DIALOG_BUTTON, color: GREEN }}>
+            <Button onClick={onPlayAgain} sx={{ ...DIALOG_BUTTON, color: FIXED_GREEN }}>
               Play Again
             </Button>
-            <Button onClick={onClose} sx={{ ...DIALOG_BUTTON, color: MUTED }}>
+            <Button onClick={onClose} sx={{ ...DIALOG_BUTTON, color: MUTED_TEXT }}>
               Close
             </Button>
           </DialogActions>
@@ -646,11 +648,11 @@ function PracticeToastView({ toast }: { toast: OpeningPracticeState['toast'] }) 
         variant="filled"
         sx={{
           width: '100%',
-          color: '#fff',
+          color: WHITE,
           background: toast ? argbToCss(toast.color) : undefined,
           borderRadius: '12px',
           alignItems: 'center',
-          '& .MuiAlert-icon': { color: '#fff' },
+          '& .MuiAlert-icon': { color: WHITE },
         }}
       >
         {toast?.text}

@@ -42,9 +42,21 @@ import {
   type OpeningCatalog,
   type TrainerOpening,
 } from './opening-trainer-controller';
-import { CARD_BORDER_CSS, CARD_CSS, FIXED_GREEN_CSS } from '../../app/colors';
+import {
+  BLACK,
+  BLUE_400,
+  CARD,
+  CARD_BORDER,
+  DISABLED_ICON,
+  FIXED_GREEN,
+  INSET,
+  PALE_TEXT,
+  RAISED_BORDER,
+  WHITE,
+} from '../../app/palette';
+import type { OpeningTrainerScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
-const GREEN = FIXED_GREEN_CSS;
 // The one full-width green call to action of the details and side sheets.
 const PRIMARY_ACTION_SX = {
   mt: 3,
@@ -53,33 +65,26 @@ const PRIMARY_ACTION_SX = {
   fontWeight: 700,
   fontSize: 15,
   textTransform: 'none',
-  background: GREEN,
-  color: '#000',
+  background: FIXED_GREEN,
+  color: BLACK,
 } as const;
-const CARD = CARD_CSS;
-const CARD_BORDER = CARD_BORDER_CSS;
 const MUTED = '#8b93a5';
 const MONO = "ui-monospace, 'SF Mono', 'Roboto Mono', Menlo, monospace";
 // Move text of a card or sheet: two lines at most, then an ellipsis.
 const MOVES_TEXT_SX = {
   fontFamily: MONO,
   fontSize: 12.5,
-  color: GREEN,
+  color: FIXED_GREEN,
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
 } as const;
-const BLUE = '#60a5fa';
 /** Cards rendered per batch; more follow as the end of the list scrolls into view. */
 const PAGE = 40;
 
-interface Props {
-  stockfishService: StockfishService;
-}
-
 /** "Learn Openings": browse the opening database and start a guided practice. */
-export function OpeningTrainerScreen({ stockfishService }: Props) {
+export function OpeningTrainerScreen({ stockfishService }: OpeningTrainerScreenProps) {
   return <OpeningTrainerView catalog={OpeningService.instance} stockfishService={stockfishService} />;
 }
 
@@ -116,7 +121,7 @@ function OpeningTrainerView({
           <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, color: GREEN, fontWeight: 700 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, color: FIXED_GREEN, fontWeight: 700 }}>
             Learn Openings
           </Typography>
           <Tooltip title="Saved Practice Games">
@@ -171,10 +176,10 @@ function OpeningTrainerView({
                 onClick={() => ctrl.selectCategory(c)}
                 sx={{
                   fontWeight: selected ? 700 : 500,
-                  color: selected ? '#000' : MUTED,
-                  background: selected ? GREEN : CARD,
-                  border: `1px solid ${selected ? GREEN : CARD_BORDER}`,
-                  '&:hover': { background: selected ? GREEN : '#1e2430' },
+                  color: selected ? BLACK : MUTED,
+                  background: selected ? FIXED_GREEN : CARD,
+                  border: `1px solid ${selected ? FIXED_GREEN : CARD_BORDER}`,
+                  '&:hover': { background: selected ? FIXED_GREEN : '#1e2430' },
                 }}
               />
             );
@@ -196,7 +201,7 @@ function OpeningTrainerView({
               borderRadius: '6px',
               fontSize: 11,
               fontWeight: 700,
-              color: GREEN,
+              color: FIXED_GREEN,
               background: 'rgba(70, 190, 140, 0.14)',
             }}
           >
@@ -215,7 +220,7 @@ function OpeningTrainerView({
               variant="outlined"
               clickable
               onClick={() => ctrl.setSearchText(p)}
-              sx={{ color: '#cfd5e1', borderColor: CARD_BORDER }}
+              sx={{ color: PALE_TEXT, borderColor: CARD_BORDER }}
             />
           ))}
         </ChipRow>
@@ -225,18 +230,23 @@ function OpeningTrainerView({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {s.isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress sx={{ color: GREEN }} aria-label="Loading openings" />
+            <CircularProgress sx={{ color: FIXED_GREEN }} aria-label="Loading openings" />
           </Box>
         ) : s.results.length === 0 ? (
           <Box sx={{ textAlign: 'center', pt: 6, px: 3 }}>
-            <SearchOff sx={{ fontSize: 56, color: '#4a5162' }} />
+            <SearchOff sx={{ fontSize: 56, color: DISABLED_ICON }} />
             <Typography
               sx={{ color: MUTED, my: 1.5 }}
             >{`No openings found for "${s.searchText}"`}</Typography>
             <Button
               variant="outlined"
               onClick={() => ctrl.clearSearch()}
-              sx={{ color: GREEN, borderColor: GREEN, textTransform: 'none', borderRadius: '10px' }}
+              sx={{
+                color: FIXED_GREEN,
+                borderColor: FIXED_GREEN,
+                textTransform: 'none',
+                borderRadius: '10px',
+              }}
             >
               Clear Search
             </Button>
@@ -363,12 +373,10 @@ function OpeningCard({
       sx={{
         p: 1.5,
         pr: 1,
-        borderRadius: '14px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
+        ...cardSx(),
         cursor: 'pointer',
         transition: 'border-color 150ms',
-        '&:hover, &:focus-visible': { borderColor: GREEN, outline: 'none' },
+        '&:hover, &:focus-visible': { borderColor: FIXED_GREEN, outline: 'none' },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -396,11 +404,11 @@ function OpeningCard({
       )}
       {o.moves && <Typography sx={{ ...MOVES_TEXT_SX, mt: 0.5, pr: 1 }}>{o.moves}</Typography>}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1, pr: 0.5 }}>
-        <Badge color={GREEN}>{o.eco}</Badge>
+        <Badge color={FIXED_GREEN}>{o.eco}</Badge>
         <Badge>{`${o.movesList.length} moves`}</Badge>
         {o.numGames > 0 && <Badge>{`${o.numGames} games`}</Badge>}
         <Box sx={{ flex: 1 }} />
-        <Typography component="span" sx={{ color: GREEN, fontSize: 12.5, fontWeight: 700 }}>
+        <Typography component="span" sx={{ color: FIXED_GREEN, fontSize: 12.5, fontWeight: 700 }}>
           Practice →
         </Typography>
       </Box>
@@ -409,12 +417,12 @@ function OpeningCard({
 }
 
 function SheetHandle() {
-  return <Box sx={{ width: 40, height: 4, borderRadius: 2, background: '#3a4150', mx: 'auto', mb: 2 }} />;
+  return <Box sx={{ width: 40, height: 4, borderRadius: 2, background: RAISED_BORDER, mx: 'auto', mb: 2 }} />;
 }
 
 const sheetPaper = {
   sx: {
-    background: '#12151c',
+    background: INSET,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     px: 2.5,
@@ -452,7 +460,7 @@ function DetailsSheet({
                 borderRadius: '8px',
                 fontWeight: 800,
                 fontSize: 13,
-                color: BLUE,
+                color: BLUE_400,
                 background: 'rgba(59, 130, 246, 0.16)',
               }}
             >
@@ -461,7 +469,9 @@ function DetailsSheet({
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>{d.displayName}</Typography>
               {d.favors && (
-                <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: d.favors.isWhite ? GREEN : BLUE }}>
+                <Typography
+                  sx={{ fontSize: 12.5, fontWeight: 600, color: d.favors.isWhite ? FIXED_GREEN : BLUE_400 }}
+                >
                   {d.favors.text}
                 </Typography>
               )}
@@ -472,19 +482,17 @@ function DetailsSheet({
           </Box>
 
           <SectionTitle>MOVE SEQUENCE</SectionTitle>
-          <Box
+          <Card
+            radius={12}
             sx={{
               p: 1.5,
-              borderRadius: '12px',
-              background: CARD,
-              border: `1px solid ${CARD_BORDER}`,
               minHeight: 44,
             }}
           >
-            <Typography sx={{ fontFamily: MONO, fontSize: 13, color: GREEN, wordBreak: 'break-word' }}>
+            <Typography sx={{ fontFamily: MONO, fontSize: 13, color: FIXED_GREEN, wordBreak: 'break-word' }}>
               {d.moveText}
             </Typography>
-          </Box>
+          </Card>
 
           {d.showStats && (
             <>
@@ -560,7 +568,7 @@ function DetailsSheet({
 
 const SEGMENT_LOOK = {
   white: { background: '#eef1f6', color: '#111' },
-  draw: { background: '#7b8394', color: '#fff' },
+  draw: { background: '#7b8394', color: WHITE },
   black: { background: '#2e3646', color: '#aab2c0' },
 } as const;
 
@@ -574,23 +582,21 @@ function SectionTitle({ children }: { children: ReactNode }) {
 
 function StatTile({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
-    <Box
+    <Card
+      radius={12}
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1.25,
         p: 1.25,
-        borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${CARD_BORDER}`,
       }}
     >
-      <Box sx={{ color: GREEN, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
+      <Box sx={{ color: FIXED_GREEN, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, color: MUTED }}>{label}</Typography>
         <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{value}</Typography>
       </Box>
-    </Box>
+    </Card>
   );
 }
 
@@ -633,7 +639,7 @@ function SideChooserBody({
     <Box role="dialog" aria-label="Choose your side">
       <SheetHandle />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <Badge color={GREEN}>{o.eco}</Badge>
+        <Badge color={FIXED_GREEN}>{o.eco}</Badge>
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
           {o.displayName}
         </Typography>
@@ -699,7 +705,7 @@ function ColorCard({
         textAlign: 'center',
         cursor: 'pointer',
         background: selected ? '#1f2a28' : CARD,
-        border: selected ? `2px solid ${GREEN}` : `1px solid ${CARD_BORDER}`,
+        border: selected ? `2px solid ${FIXED_GREEN}` : `1px solid ${CARD_BORDER}`,
         // The thinner border is padded so the card does not jump when it is chosen.
         m: selected ? 0 : '1px',
         transition: 'background-color 150ms, border-color 150ms',
@@ -713,7 +719,7 @@ function ColorCard({
           mx: 'auto',
           mb: 1.25,
           background: disc,
-          border: '2px solid #4a5162',
+          border: `2px solid ${DISABLED_ICON}`,
         }}
       />
       <Typography sx={{ fontWeight: 700, fontSize: 14.5 }}>{label}</Typography>

@@ -11,11 +11,12 @@ import type { OnlineGameService } from '../../services/online-game-service';
 import type { OpeningService } from '../../services/opening-service';
 import { errorText } from '../../util/errors';
 import { formatFixed } from '../../util/number-format';
+import { FIXED_GREEN, MID_GREY, RED_500, SLATE_400, argb } from '../../app/palette';
 
-export const IMPORT_GREEN = 0xff46be8c;
-export const LOSS_RED = 0xffef4444;
-export const DRAW_SLATE = 0xff94a3b8;
-export const PLAIN_GREY = 0xff9e9e9e;
+export const IMPORT_GREEN = argb(FIXED_GREEN);
+export const LOSS_RED = argb(RED_500);
+export const DRAW_SLATE = argb(SLATE_400);
+export const PLAIN_GREY = argb(MID_GREY);
 
 export const PAGE_SIZE = 15;
 /** How close to the end of the list (in CSS pixels) the next page starts loading by itself. */

@@ -30,13 +30,19 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
+  AMBER_500,
   APP_BACKGROUND,
-  CARD_BORDER_CSS,
-  CARD_CSS,
-  MUTED_TEXT_CSS,
+  BLACK,
+  CARD,
+  DARK_DISC,
+  INSET_DARK,
+  MUTED_TEXT,
+  MID_GREY,
+  RED_500,
+  WHITE,
   argbToCss,
   withOpacity,
-} from '../../app/colors';
+} from '../../app/palette';
 import { useAppNavigator, useIsTopScreen } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
@@ -49,7 +55,6 @@ import { NotificationService } from '../../services/notification-service';
 import { OnlineGameService } from '../../services/online-game-service';
 import { OpeningService } from '../../services/opening-service';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { saveReviewOnce } from '../game-review/game-review-saving';
 import {
@@ -60,24 +65,18 @@ import {
   resultBadge,
   type PgnImportState,
 } from './pgn-import-controller';
+import type { PgnImportScreenProps } from '../../app/route-props';
+import { Card, cardSx } from '../../app/card';
 
 const GREEN = argbToCss(IMPORT_GREEN);
 const DARK = argbToCss(APP_BACKGROUND);
-const GREY = '#9e9e9e';
 const LIGHT_GREY = '#cfd3dc';
-const AMBER = '#f59e0b';
-const RED = '#ef4444';
 
 /** Example accounts offered under each platform's name field. */
 const SUGGESTIONS: Record<OnlinePlatform['name'], readonly string[]> = {
   chessCom: ['Hikaru', 'MagnusCarlsen', 'GothamChess', 'DanielNaroditsky'],
   lichess: ['DrNykterstein', 'penguingim1', 'EricRosen', 'Zhigalko_Sergei'],
 };
-
-export interface PgnImportScreenProps {
-  /** Handed on to the review summary. */
-  stockfishService?: StockfishService;
-}
 
 /** Where a game is picked for review: pasted PGN or a user's recent games on either platform. */
 export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
@@ -165,12 +164,12 @@ export function PgnImportScreen({ stockfishService }: PgnImportScreenProps) {
 function SourceTabs({ state, onChange }: { state: PgnImportState; onChange: (index: number) => void }) {
   const marks: ReactNode[] = TAB_PLATFORMS.map((p, i) => {
     const selected = i === state.selectedTab;
-    if (!p) return <ContentPasteIcon sx={{ fontSize: 18, color: selected ? GREEN : GREY }} />;
+    if (!p) return <ContentPasteIcon sx={{ fontSize: 18, color: selected ? GREEN : MID_GREY }} />;
     return (
       <Box
         component="span"
         aria-hidden
-        sx={{ fontSize: 18, lineHeight: 1, color: selected ? argbToCss(p.color) : GREY }}
+        sx={{ fontSize: 18, lineHeight: 1, color: selected ? argbToCss(p.color) : MID_GREY }}
       >
         {p.glyph}
       </Box>
@@ -187,9 +186,7 @@ function SourceTabs({ state, onChange }: { state: PgnImportState; onChange: (ind
         mt: 1.5,
         p: 0.5,
         minHeight: 0,
-        borderRadius: '14px',
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
+        ...cardSx(),
       }}
     >
       {TAB_PLATFORMS.map((p, i) => (
@@ -205,11 +202,11 @@ function SourceTabs({ state, onChange }: { state: PgnImportState; onChange: (ind
             textTransform: 'none',
             fontSize: 13,
             px: 1,
-            color: GREY,
+            color: MID_GREY,
             border: '1px solid transparent',
             transition: 'background 200ms, border-color 200ms, color 200ms',
             '&.Mui-selected': {
-              color: '#fff',
+              color: WHITE,
               fontWeight: 700,
               background: withOpacityCss(IMPORT_GREEN, 0.14),
               borderColor: GREEN,
@@ -228,20 +225,17 @@ function withOpacityCss(argb: number, opacity: number): string {
 function ModeSelector({ ctrl, state }: { ctrl: PgnImportController; state: PgnImportState }) {
   const deep = state.analysisMode === AnalysisMode.deep;
   return (
-    <Box
+    <Card
       role="radiogroup"
       aria-label="Analysis depth"
       sx={{
         mt: 1.5,
         p: 1.25,
-        borderRadius: '14px',
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
-        <TuneIcon sx={{ fontSize: 16, color: GREY }} />
-        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: GREY, flex: 1 }}>
+        <TuneIcon sx={{ fontSize: 16, color: MID_GREY }} />
+        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: MID_GREY, flex: 1 }}>
           ANALYSIS DEPTH
         </Typography>
         <Typography sx={{ fontSize: 11, color: deep ? GREEN : LIGHT_GREY }}>
@@ -266,7 +260,7 @@ function ModeSelector({ ctrl, state }: { ctrl: PgnImportController; state: PgnIm
           second="Fast Review"
         />
       </Box>
-    </Box>
+    </Card>
   );
 }
 
@@ -298,20 +292,27 @@ function ModeOption(props: {
         textAlign: 'left',
         borderRadius: '10px',
         transition: 'all 200ms',
-        background: selected ? withOpacityCss(IMPORT_GREEN, 0.12) : '#11141a',
+        background: selected ? withOpacityCss(IMPORT_GREEN, 0.12) : INSET_DARK,
         border: selected ? `1.5px solid ${GREEN}` : `1px solid #3a404c`,
         '&.Mui-disabled': { opacity: 0.6 },
       }}
     >
-      <Box sx={{ display: 'flex', color: selected ? GREEN : GREY, '& svg': { fontSize: 20 } }}>{icon}</Box>
+      <Box sx={{ display: 'flex', color: selected ? GREEN : MID_GREY, '& svg': { fontSize: 20 } }}>
+        {icon}
+      </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography
-          noWrap
-          sx={{ fontSize: 13, fontWeight: selected ? 700 : 500, color: selected ? '#fff' : LIGHT_GREY }}
+          data-title
+          sx={{
+            fontSize: 13,
+            fontWeight: selected ? 700 : 500,
+            color: selected ? WHITE : LIGHT_GREY,
+            overflowWrap: 'anywhere',
+          }}
         >
           {first}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: selected ? GREEN : GREY }}>{second}</Typography>
+        <Typography sx={{ fontSize: 11, color: selected ? GREEN : MID_GREY }}>{second}</Typography>
       </Box>
     </Button>
   );
@@ -337,7 +338,7 @@ function PasteTab(props: { ctrl: PgnImportController; state: PgnImportState; onS
             height: '100%',
             alignItems: 'flex-start',
             borderRadius: '12px',
-            background: CARD_CSS,
+            background: CARD,
           },
         }}
         slotProps={{
@@ -417,7 +418,7 @@ function PlatformTab(props: { ctrl: PgnImportController; state: PgnImportState; 
           }}
           placeholder={`Enter ${platform.displayName} username...`}
           sx={{
-            '& .MuiInputBase-root': { height: 48, borderRadius: '12px', background: CARD_CSS },
+            '& .MuiInputBase-root': { height: 48, borderRadius: '12px', background: CARD },
             '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: `${color} !important` },
           }}
           slotProps={{
@@ -461,7 +462,7 @@ function PlatformTab(props: { ctrl: PgnImportController; state: PgnImportState; 
             height: 48,
             borderRadius: '12px',
             background: color,
-            color: '#fff',
+            color: WHITE,
             '&:hover': { background: color },
           }}
         >
@@ -479,7 +480,7 @@ function PlatformTab(props: { ctrl: PgnImportController; state: PgnImportState; 
           pb: 0.5,
         }}
       >
-        <Typography sx={{ fontSize: 12, color: GREY, flexShrink: 0 }}>Try: </Typography>
+        <Typography sx={{ fontSize: 12, color: MID_GREY, flexShrink: 0 }}>Try: </Typography>
         {SUGGESTIONS[platform.name].map((name) => (
           <Chip
             key={name}
@@ -541,7 +542,7 @@ function PlatformContent(props: {
   if (state.fetchError !== undefined)
     return (
       <Centered>
-        <InfoOutlinedIcon sx={{ color: AMBER, fontSize: 40 }} />
+        <InfoOutlinedIcon sx={{ color: AMBER_500, fontSize: 40 }} />
         <Typography role="alert" sx={{ color: LIGHT_GREY }}>
           {state.fetchError}
         </Typography>
@@ -564,7 +565,7 @@ function PlatformContent(props: {
         <Typography
           sx={{ fontWeight: 700 }}
         >{`Import games directly from ${platform.displayName}`}</Typography>
-        <Typography sx={{ color: GREY, fontSize: 14 }}>
+        <Typography sx={{ color: MID_GREY, fontSize: 14 }}>
           {`Enter any ${platform.displayName} player username above to review their latest matches.`}
         </Typography>
       </Centered>
@@ -627,17 +628,23 @@ function ListFooter(props: { ctrl: PgnImportController; state: PgnImportState; p
   if (state.loadMoreError === undefined)
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <CheckCircleIcon sx={{ fontSize: 16, color: GREY }} />
-        <Typography sx={{ fontSize: 13, color: GREY }}>
+        <CheckCircleIcon sx={{ fontSize: 16, color: MID_GREY }} />
+        <Typography sx={{ fontSize: 13, color: MID_GREY }}>
           {`All ${platform.displayName} games loaded (${state.games.length})`}
         </Typography>
       </Box>
     );
   return (
     <Box
-      sx={{ width: '100%', p: 1.25, borderRadius: '10px', border: `1px solid ${RED}`, textAlign: 'center' }}
+      sx={{
+        width: '100%',
+        p: 1.25,
+        borderRadius: '10px',
+        border: `1px solid ${RED_500}`,
+        textAlign: 'center',
+      }}
     >
-      <Typography role="alert" sx={{ color: AMBER, fontSize: 13 }}>
+      <Typography role="alert" sx={{ color: AMBER_500, fontSize: 13 }}>
         {state.loadMoreError}
       </Typography>
       <Button
@@ -682,18 +689,14 @@ function GameCard(props: { ctrl: PgnImportController; state: PgnImportState; gam
       sx={{
         mb: 1.25,
         p: 1.5,
-        borderRadius: '12px',
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
+        ...cardSx({ radius: 12 }),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         {game.timeControl && (
           <Chip label={game.timeControl} size="small" sx={{ height: 20, fontSize: 11, color: LIGHT_GREY }} />
         )}
-        <Typography sx={{ fontSize: 12, color: MUTED_TEXT_CSS, flex: 1 }}>
-          {playedOn(game.playedAt)}
-        </Typography>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT, flex: 1 }}>{playedOn(game.playedAt)}</Typography>
         <Box
           data-testid="result-badge"
           sx={{
@@ -711,8 +714,8 @@ function GameCard(props: { ctrl: PgnImportController; state: PgnImportState; gam
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          {line(game.white, game.whiteRating, '#fff', side === 'w')}
-          {line(game.black, game.blackRating, '#333', side === 'b')}
+          {line(game.white, game.whiteRating, WHITE, side === 'w')}
+          {line(game.black, game.blackRating, DARK_DISC, side === 'b')}
         </Box>
         <Tooltip title="Copy PGN to clipboard">
           <IconButton aria-label="Copy PGN to clipboard" size="small" onClick={() => void ctrl.copyPgn(game)}>
@@ -730,12 +733,12 @@ function GameCard(props: { ctrl: PgnImportController; state: PgnImportState; gam
             textTransform: 'none',
             fontWeight: 700,
             background: GREEN,
-            color: '#000',
+            color: BLACK,
             flexShrink: 0,
             '&:hover': { background: GREEN },
           }}
         >
-          <ReviewIcon size={14} strokeWidth={2.0} color="#000" />
+          <ReviewIcon size={14} strokeWidth={2.0} color={BLACK} />
           Review Game
         </Button>
       </Box>

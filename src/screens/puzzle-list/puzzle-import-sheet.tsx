@@ -18,7 +18,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_600,
+  CARD,
+  CARD_BORDER,
+  INSET,
+  MUTED_TEXT,
+  SLATE_300,
+  WHITE,
+} from '../../app/palette';
 import { useBackHandler } from '../../app/navigator';
 import { useSnapshot } from '../../app/use-controller';
 import { OnlinePlatform } from '../../models/online-game';
@@ -31,7 +40,6 @@ import {
 } from './puzzle-import-sheet-controller';
 
 const MODES = ['Username', 'Paste PGN', 'Saved Reviews'];
-const SELECTED_BLUE = '#2563eb';
 
 /** How far the on-screen keyboard covers the page's bottom, so the sheet can sit above it. */
 function useKeyboardInset(): number {
@@ -73,7 +81,7 @@ export function PuzzleImportSheet({
             maxHeight: '100%',
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
-            background: '#12151c',
+            background: INSET,
           },
         },
       }}
@@ -89,7 +97,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
   return (
     <Box sx={{ overflowY: 'auto', px: 2.5, pt: 2, pb: `calc(24px + ${keyboard}px)` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <DownloadIcon sx={{ color: '#60a5fa' }} />
+        <DownloadIcon sx={{ color: BLUE_400 }} />
         <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
           Generate Puzzles from Games
         </Typography>
@@ -97,7 +105,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
           <CloseIcon />
         </IconButton>
       </Box>
-      <Typography sx={{ fontSize: 13, color: MUTED_TEXT_CSS, mt: 0.5, mb: 2 }}>
+      <Typography sx={{ fontSize: 13, color: MUTED_TEXT, mt: 0.5, mb: 2 }}>
         Import any game, or enter any public Chess.com or Lichess username, to extract the tactics played and
         missed.
       </Typography>
@@ -117,7 +125,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
             sx={{
               flex: 1,
               textTransform: 'none',
-              '&.Mui-selected, &.Mui-selected:hover': { background: SELECTED_BLUE, color: '#fff' },
+              '&.Mui-selected, &.Mui-selected:hover': { background: BLUE_600, color: WHITE },
             }}
           >
             {label}
@@ -189,7 +197,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
 
       {s.mode === SAVED_REVIEWS_MODE &&
         (s.savedReviews === undefined || s.savedReviews.length === 0 ? (
-          <Typography sx={{ color: MUTED_TEXT_CSS, py: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: MUTED_TEXT, py: 2, textAlign: 'center' }}>
             No saved game reviews found.
           </Typography>
         ) : (
@@ -202,7 +210,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
               p: 0,
               height: 150,
               overflowY: 'auto',
-              border: `1px solid ${CARD_BORDER_CSS}`,
+              border: `1px solid ${CARD_BORDER}`,
               borderRadius: '12px',
             }}
           >
@@ -218,18 +226,18 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
                     px: 1.5,
                     py: 1,
                     textAlign: 'left',
-                    borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+                    borderBottom: `1px solid ${CARD_BORDER}`,
                   }}
                 >
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
                       {review.title}
                     </Typography>
-                    <Typography sx={{ fontSize: 12, color: MUTED_TEXT_CSS }}>
+                    <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>
                       {`${review.result.moves.length} moves`}
                     </Typography>
                   </Box>
-                  <ArrowForwardIosIcon sx={{ fontSize: 14, color: MUTED_TEXT_CSS }} />
+                  <ArrowForwardIosIcon sx={{ fontSize: 14, color: MUTED_TEXT }} />
                 </ButtonBase>
               </li>
             ))}
@@ -243,7 +251,7 @@ function SheetContent({ sheet, onClose }: { sheet: PuzzleImportSheetController; 
             variant={s.progress > 0 ? 'determinate' : 'indeterminate'}
             value={Math.min(100, s.progress * 100)}
           />
-          <Typography data-testid="import-status" sx={{ fontSize: 13, mt: 1, color: '#cbd5e1' }}>
+          <Typography data-testid="import-status" sx={{ fontSize: 13, mt: 1, color: SLATE_300 }}>
             {s.status}
           </Typography>
         </Box>
@@ -278,7 +286,7 @@ function ChipRow({ label, children }: { label?: string; children: ReactNode }) {
       aria-label={label}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}
     >
-      {label && <Typography sx={{ fontSize: 13, color: MUTED_TEXT_CSS, mr: 0.5 }}>{label}</Typography>}
+      {label && <Typography sx={{ fontSize: 13, color: MUTED_TEXT, mr: 0.5 }}>{label}</Typography>}
       {children}
     </Box>
   );
@@ -295,12 +303,12 @@ function ChoiceChip({ label, selected, onClick }: { label: string; selected: boo
       sx={
         selected
           ? {
-              color: '#fff',
+              color: WHITE,
               fontWeight: 700,
-              borderColor: SELECTED_BLUE,
+              borderColor: BLUE_600,
               background: 'rgba(37, 99, 235, 0.3)',
             }
-          : { color: MUTED_TEXT_CSS, background: CARD_CSS }
+          : { color: MUTED_TEXT, background: CARD }
       }
     />
   );

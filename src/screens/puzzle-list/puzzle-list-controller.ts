@@ -13,6 +13,7 @@ import {
   type ImportReviewStore,
   type ImportSheetHost,
 } from './puzzle-import-sheet-controller';
+import { GREEN_600, argb } from '../../app/palette';
 
 /** The rating chips of the list, each an inclusive range. */
 export class RatingRangeFilter {
@@ -113,7 +114,7 @@ export interface ListScrollMetrics {
   scrollHeight: number;
 }
 
-const GENERATED_GREEN = 0xff16a34a;
+const GENERATED_GREEN = argb(GREEN_600);
 const MAX_HOSTED_RATING = 4000;
 const NEXT_PAGE_DISTANCE = 500;
 

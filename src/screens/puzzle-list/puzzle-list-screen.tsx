@@ -27,7 +27,22 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_600,
+  CARD,
+  CARD_BORDER,
+  GRAY_200,
+  GRAY_400,
+  GRAY_900,
+  GREEN_600,
+  MUTED_TEXT,
+  ORANGE_500,
+  SLATE_300,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { ScreenAppBar } from '../../app/screen-layout';
@@ -38,7 +53,6 @@ import { OnlineGameService } from '../../services/online-game-service';
 import { PuzzleRepository } from '../../services/puzzle-repository';
 import { PuzzleService } from '../../services/puzzle-service';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { LichessThemePicker } from './lichess-theme-picker';
 import { PuzzleImportSheet } from './puzzle-import-sheet';
 import {
@@ -47,11 +61,9 @@ import {
   PuzzleSortOption,
   RatingRangeFilter,
 } from './puzzle-list-controller';
+import type { PuzzleListScreenProps } from '../../app/route-props';
 
-const STREAK_ORANGE = argbToCss(0xfff97316);
-const TAB_BLUE = '#2563eb';
-const SOLVED_GREEN = '#16a34a';
-const GREY = '#9ca3af';
+const STREAK_ORANGE = argbToCss(argb(ORANGE_500));
 
 const SORT_ICONS = new Map<PuzzleSortOption, ReactNode>([
   [PuzzleSortOption.newest, <ScheduleIcon key="newest" fontSize="small" />],
@@ -67,7 +79,7 @@ const TABS = ['Curated', 'Imported & My Games', 'All', 'Lichess Database'];
  * sort (the hosted database's pages in the last tab), a tap on a card opens the puzzle, and the
  * import sheet makes new puzzles from games.
  */
-export function PuzzleListScreen({ stockfishService }: { stockfishService: StockfishService }) {
+export function PuzzleListScreen({ stockfishService }: PuzzleListScreenProps) {
   const nav = useAppNavigator();
   const isTop = useIsTopScreen();
   const ui = useScreenUi();
@@ -156,7 +168,7 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}
     >
       <ScreenAppBar>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: WHITE }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, ml: 0.5 }}>
@@ -173,14 +185,14 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
       </ScreenAppBar>
       <Box
         data-testid="rating-strip"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, background: CARD_CSS }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, background: CARD }}
       >
-        <TrendingUpIcon sx={{ color: '#60a5fa' }} />
-        <Typography sx={{ flex: 1, fontSize: 14, color: MUTED_TEXT_CSS }}>Your puzzle rating</Typography>
+        <TrendingUpIcon sx={{ color: BLUE_400 }} />
+        <Typography sx={{ flex: 1, fontSize: 14, color: MUTED_TEXT }}>Your puzzle rating</Typography>
         <Typography data-testid="puzzle-rating" sx={{ fontSize: 20, fontWeight: 800 }}>
           {s.rating}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: MUTED_TEXT_CSS }}>Glicko-2</Typography>
+        <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>Glicko-2</Typography>
       </Box>
       <Box
         role="tablist"
@@ -212,12 +224,12 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
               sx={
                 f === s.ratingFilter
                   ? {
-                      color: '#fff',
+                      color: WHITE,
                       fontWeight: 700,
-                      borderColor: TAB_BLUE,
+                      borderColor: BLUE_600,
                       background: 'rgba(37, 99, 235, 0.3)',
                     }
-                  : { color: MUTED_TEXT_CSS }
+                  : { color: MUTED_TEXT }
               }
             />
           ))}
@@ -230,13 +242,13 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
             variant="outlined"
             startIcon={<FilterListIcon />}
             onClick={() => void ctrl._showLichessThemePicker()}
-            sx={{ textTransform: 'none', color: '#e5e7eb', borderColor: CARD_BORDER_CSS }}
+            sx={{ textTransform: 'none', color: GRAY_200, borderColor: CARD_BORDER }}
           >
             {s.selectedThemeKeys.length === 0
               ? 'Filter themes / categories'
               : `${s.selectedThemeKeys.length} selected`}
           </Button>
-          <Typography data-testid="theme-match" sx={{ flex: 1, fontSize: 13, color: MUTED_TEXT_CSS }}>
+          <Typography data-testid="theme-match" sx={{ flex: 1, fontSize: 13, color: MUTED_TEXT }}>
             {s.matchAllThemes ? 'Match all' : 'Match any'}
           </Typography>
           <Tooltip title="Refresh puzzles">
@@ -286,9 +298,9 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
           borderRadius: '999px',
           fontSize: 13,
           fontWeight: selected ? 700 : 500,
-          color: selected ? '#fff' : MUTED_TEXT_CSS,
-          background: selected ? TAB_BLUE : CARD_CSS,
-          border: `1px solid ${selected ? TAB_BLUE : CARD_BORDER_CSS}`,
+          color: selected ? WHITE : MUTED_TEXT,
+          background: selected ? BLUE_600 : CARD,
+          border: `1px solid ${selected ? BLUE_600 : CARD_BORDER}`,
         }}
       >
         {label}
@@ -298,7 +310,7 @@ export function PuzzleListScreen({ stockfishService }: { stockfishService: Stock
 }
 
 function StreakBadge({ current, best }: { current: number; best: number }) {
-  const color = current >= 1 ? STREAK_ORANGE : GREY;
+  const color = current >= 1 ? STREAK_ORANGE : GRAY_400;
   return (
     <Box
       data-testid="streak-badge"
@@ -345,7 +357,7 @@ function SortMenu({
           startIcon={SORT_ICONS.get(value)}
           endIcon={<ArrowDropDownIcon />}
           onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{ flexShrink: 0, textTransform: 'none', color: '#e5e7eb', borderColor: CARD_BORDER_CSS }}
+          sx={{ flexShrink: 0, textTransform: 'none', color: GRAY_200, borderColor: CARD_BORDER }}
         >
           {value.label}
         </Button>
@@ -386,7 +398,7 @@ function EmptyList({ error, action, onAction }: { error?: string; action: string
       ) : (
         <ExtensionIcon sx={{ fontSize: 64, color: '#374151' }} />
       )}
-      <Typography data-testid="empty-text" sx={{ color: MUTED_TEXT_CSS, px: 3, textAlign: 'center' }}>
+      <Typography data-testid="empty-text" sx={{ color: MUTED_TEXT, px: 3, textAlign: 'center' }}>
         {error ?? 'No puzzles found'}
       </Typography>
       <Button variant="outlined" onClick={onAction}>
@@ -416,8 +428,8 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
         mb: 1,
         textAlign: 'left',
         borderRadius: '14px',
-        background: CARD_CSS,
-        border: `1px solid ${solved ? SOLVED_GREEN : CARD_BORDER_CSS}`,
+        background: CARD,
+        border: `1px solid ${solved ? GREEN_600 : CARD_BORDER}`,
       }}
     >
       <Box
@@ -430,15 +442,18 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          background: solved ? SOLVED_GREEN : white ? '#f3f4f6' : '#374151',
-          color: solved ? '#fff' : white ? '#111827' : '#f3f4f6',
+          background: solved ? GREEN_600 : white ? '#f3f4f6' : '#374151',
+          color: solved ? WHITE : white ? GRAY_900 : '#f3f4f6',
         }}
       >
         {solved ? <CheckIcon /> : <ExtensionIcon />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15 }} noWrap>
+          <Typography
+            data-title
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}
+          >
             {puzzle.objective.description}
           </Typography>
           <Box
@@ -456,7 +471,7 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
             {`${puzzle.difficultyEstimate} Elo`}
           </Box>
         </Box>
-        <Typography sx={{ fontSize: 12, color: MUTED_TEXT_CSS }} noWrap>
+        <Typography sx={{ fontSize: 12, color: MUTED_TEXT }} noWrap>
           {subtitle}
         </Typography>
         {puzzle.themes.length > 0 && (
@@ -470,8 +485,8 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
                   fontSize: 11,
                   px: 0.75,
                   borderRadius: '6px',
-                  color: '#cbd5e1',
-                  border: `1px solid ${CARD_BORDER_CSS}`,
+                  color: SLATE_300,
+                  border: `1px solid ${CARD_BORDER}`,
                 }}
               >
                 {t.key}
@@ -480,7 +495,7 @@ function PuzzleCard({ puzzle, solved, onOpen }: { puzzle: Puzzle; solved: boolea
           </Box>
         )}
       </Box>
-      <PlayArrowIcon sx={{ color: MUTED_TEXT_CSS }} />
+      <PlayArrowIcon sx={{ color: MUTED_TEXT }} />
     </ButtonBase>
   );
 }

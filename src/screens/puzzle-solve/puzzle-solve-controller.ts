@@ -11,10 +11,11 @@ import { ENDGAME_PIN_PREFIX, KF2_PREFIX } from '../../services/puzzle-trees';
 import { BoardArrow } from '../../widgets/chess-board-widget';
 import { errorText } from '../../util/errors';
 import { loadPuzzleBoard, sanitizePuzzle } from './sanitize-puzzle';
+import { YELLOW_500, argb } from '../../app/palette';
 
 export const RIGHT_TINT = 0x6616a34a;
 export const WRONG_TINT = 0x66ef4444;
-export const HINT_ARROW = 0xffeab308;
+export const HINT_ARROW = argb(YELLOW_500);
 export const DEFENDER_DELAY_MS = 550;
 export const REPLAY_STEP_MS = 700;
 export const WRONG_MARK_MS = 1200;

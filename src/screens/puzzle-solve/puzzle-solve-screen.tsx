@@ -13,34 +13,44 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS, argbToCss } from '../../app/colors';
+import {
+  BLUE_400,
+  BLUE_500,
+  CARD,
+  CARD_BORDER,
+  FIXED_GREEN,
+  GRAY_400,
+  GREEN_600,
+  GREEN_800,
+  INSET,
+  MUTED_TEXT,
+  ORANGE_500,
+  RED_400,
+  SLATE_300,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
-import { ScreenAppBar, useElementSize, useWindowIsLandscape } from '../../app/screen-layout';
+import { OrientedBody, ScreenAppBar, useWindowIsLandscape, type BodyLayout } from '../../app/screen-layout';
 import { useScreenUi } from '../../app/screen-ui';
 import { useController, useSnapshot } from '../../app/use-controller';
-import type { Puzzle, PuzzleGameContext } from '../../models/puzzle';
+import type { PuzzleGameContext } from '../../models/puzzle';
 import { PuzzleRepository } from '../../services/puzzle-repository';
-import type { StockfishService } from '../../services/stockfish-service';
 import { ChessBoardWidget } from '../../widgets/chess-board-widget';
 import { PuzzleSolveController, type PuzzleSolveState } from './puzzle-solve-controller';
+import type { PuzzleSolveScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
-export interface PuzzleSolveScreenProps {
-  puzzle: Puzzle;
-  puzzles: readonly Puzzle[];
-  index: number;
-  stockfishService: StockfishService;
-}
-
-const STREAK_ORANGE = 0xfff97316;
-const ANALYZE_GREEN = argbToCss(0xff46be8c);
-const WHY_BLUE = argbToCss(0xff60a5fa);
-const SOLVED_BAR = argbToCss(0xff166534);
-const REPLAY_GREEN = argbToCss(0xff16a34a);
-const NEXT_BLUE = argbToCss(0xff3b82f6);
+const STREAK_ORANGE = argb(ORANGE_500);
+const ANALYZE_GREEN = argbToCss(argb(FIXED_GREEN));
+const WHY_BLUE = argbToCss(argb(BLUE_400));
+const SOLVED_BAR = argbToCss(argb(GREEN_800));
+const REPLAY_GREEN = argbToCss(argb(GREEN_600));
+const NEXT_BLUE = argbToCss(argb(BLUE_500));
 const AMBER = '#fbbf24';
 const RED_ACCENT = '#ff5252';
-const GREY = '#9ca3af';
 
 /** One puzzle, solved move by move on the board; Next replaces it with the following one of the list. */
 export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: PuzzleSolveScreenProps) {
@@ -53,7 +63,6 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
   const s = useSnapshot(ctrl);
   const [whyOpen, setWhyOpen] = useState(false);
   const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
   const p = s.puzzle;
   const hasNext = index + 1 < puzzles.length;
 
@@ -81,25 +90,28 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
       />,
     );
 
-  const side = isLandscape
-    ? Math.max(120, Math.min(body.height - 16, body.width * 0.55))
-    : Math.max(120, Math.min(body.width - 24, body.height - 16));
-  const board = (
-    <Box sx={{ width: side, height: side, flexShrink: 0 }} data-testid="puzzle-board">
-      <ChessBoardWidget
-        board={ctrl.board}
-        isFlipped={!p.isWhiteSolver}
-        selectedSquare={s.selectedSquare}
-        legalTargets={s.legalTargets}
-        lastMoveFrom={s.lastFrom}
-        lastMoveTo={s.lastTo}
-        arrows={s.arrows}
-        onSquareTap={(square) => ctrl._onSquareTap(square)}
-        tintSquare={s.tintSquare}
-        tintColor={s.tintColor}
-      />
-    </Box>
-  );
+  // The board's side in a body of the given size: the height that is left, and upright the width too.
+  const board = ({ landscape, width, height }: BodyLayout) => {
+    const side = landscape
+      ? Math.max(120, Math.min(height - 16, width * 0.55))
+      : Math.max(120, Math.min(width - 24, height - 16));
+    return (
+      <Box sx={{ width: side, height: side, flexShrink: 0 }} data-testid="puzzle-board">
+        <ChessBoardWidget
+          board={ctrl.board}
+          isFlipped={!p.isWhiteSolver}
+          selectedSquare={s.selectedSquare}
+          legalTargets={s.legalTargets}
+          lastMoveFrom={s.lastFrom}
+          lastMoveTo={s.lastTo}
+          arrows={s.arrows}
+          onSquareTap={(square) => ctrl._onSquareTap(square)}
+          tintSquare={s.tintSquare}
+          tintColor={s.tintColor}
+        />
+      </Box>
+    );
+  };
   const panel = (
     <>
       {p.themes.length > 0 && <ThemeChips keys={p.themes.map((t) => t.key)} />}
@@ -118,14 +130,14 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ScreenAppBar>
-        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: WHITE }}>
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
             {p.objective.type.label}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT_CSS }}>
+          <Typography noWrap sx={{ fontSize: 12, color: MUTED_TEXT }}>
             {`${p.isWhiteSolver ? 'White' : 'Black'} to move • ${p.difficultyEstimate} Elo`}
           </Typography>
         </Box>
@@ -148,37 +160,32 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
         )}
       </ScreenAppBar>
       {!isLandscape && <StatusBar s={s} />}
-      <Box
-        ref={bodyRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: isLandscape ? 'row' : 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: isLandscape ? 2 : 0,
-          px: 1.5,
-        }}
+      <OrientedBody
+        sx={{ flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1.5 }}
+        landscapeSx={{ flexDirection: 'row', gap: 2 }}
       >
-        {body.width > 0 && board}
-        {isLandscape && (
-          <Box
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              alignSelf: 'stretch',
-              display: 'flex',
-              flexDirection: 'column',
-              py: 1,
-            }}
-          >
-            <StatusBar s={s} />
-            <Box sx={{ flex: 1 }} />
-            {panel}
-          </Box>
+        {(layout) => (
+          <>
+            {board(layout)}
+            {layout.landscape && (
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  alignSelf: 'stretch',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  py: 1,
+                }}
+              >
+                <StatusBar s={s} />
+                <Box sx={{ flex: 1 }} />
+                {panel}
+              </Box>
+            )}
+          </>
         )}
-      </Box>
+      </OrientedBody>
       {!isLandscape && panel}
       {p.gameContext && <WhySheet open={whyOpen} onClose={() => setWhyOpen(false)} context={p.gameContext} />}
     </Box>
@@ -186,7 +193,7 @@ export function PuzzleSolveScreen({ puzzle, puzzles, index, stockfishService }: 
 }
 
 function StreakChip({ current, best }: { current: number; best: number }) {
-  const color = current >= 1 ? argbToCss(STREAK_ORANGE) : GREY;
+  const color = current >= 1 ? argbToCss(STREAK_ORANGE) : GRAY_400;
   const title = `Current Streak: ${current} (Best: ${best})`;
   return (
     <Tooltip title={title}>
@@ -229,8 +236,8 @@ function StatusBar({ s }: { s: PuzzleSolveState }) {
         py: 1.25,
         width: '100%',
         boxSizing: 'border-box',
-        background: s.isCompleted ? SOLVED_BAR : CARD_CSS,
-        borderBottom: `1px solid ${CARD_BORDER_CSS}`,
+        background: s.isCompleted ? SOLVED_BAR : CARD,
+        borderBottom: `1px solid ${CARD_BORDER}`,
       }}
     >
       {s.isCompleted ? (
@@ -238,11 +245,11 @@ function StatusBar({ s }: { s: PuzzleSolveState }) {
       ) : (
         <LightbulbIcon sx={{ color: AMBER }} />
       )}
-      <Typography data-testid="puzzle-status" sx={{ flex: 1, color: '#fff', fontWeight: 600, fontSize: 14 }}>
+      <Typography data-testid="puzzle-status" sx={{ flex: 1, color: WHITE, fontWeight: 600, fontSize: 14 }}>
         {s.statusMessage}
       </Typography>
       {s.wrongAttempts > 0 && !s.isCompleted && (
-        <Typography sx={{ color: '#f87171', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        <Typography sx={{ color: RED_400, fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>
           {`Mistakes: ${s.wrongAttempts}`}
         </Typography>
       )}
@@ -257,21 +264,19 @@ function ThemeChips({ keys }: { keys: readonly string[] }) {
       sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, justifyContent: 'center', px: 1.5, py: 1 }}
     >
       {keys.map((key, i) => (
-        <Box
+        <Card
+          radius={999}
           key={i}
           component="span"
           sx={{
             fontSize: 11,
             px: 1,
             py: 0.25,
-            borderRadius: '999px',
-            color: '#cbd5e1',
-            background: CARD_CSS,
-            border: `1px solid ${CARD_BORDER_CSS}`,
+            color: SLATE_300,
           }}
         >
           {key}
-        </Box>
+        </Card>
       ))}
     </Box>
   );
@@ -314,8 +319,8 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
     px: 1.5,
     pt: 1,
     pb: 'calc(8px + env(safe-area-inset-bottom))',
-    borderTop: `1px solid ${CARD_BORDER_CSS}`,
-    background: CARD_CSS,
+    borderTop: `1px solid ${CARD_BORDER}`,
+    background: CARD,
   };
   if (!s.isCompleted) {
     return (
@@ -339,7 +344,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
           minWidth: 0,
           textTransform: 'none',
           background: REPLAY_GREEN,
-          color: '#fff',
+          color: WHITE,
           '&:hover': { background: REPLAY_GREEN },
         }}
       >
@@ -367,7 +372,7 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
             minWidth: 0,
             textTransform: 'none',
             background: NEXT_BLUE,
-            color: '#fff',
+            color: WHITE,
             '&:hover': { background: NEXT_BLUE },
           }}
         >
@@ -383,10 +388,10 @@ function ActionBar({ s, hasNext, onHint, onRetry, onGiveUp, onAnalyze, onNext }:
 function _buildInfoRow(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', gap: 0.75, py: 0.5, minWidth: 0 }}>
-      <Typography component="span" sx={{ color: MUTED_TEXT_CSS, fontSize: 14, flexShrink: 0 }}>
+      <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, flexShrink: 0 }}>
         {`${label}: `}
       </Typography>
-      <Typography component="span" noWrap sx={{ color: '#fff', fontWeight: 600, fontSize: 14, minWidth: 0 }}>
+      <Typography component="span" noWrap sx={{ color: WHITE, fontWeight: 600, fontSize: 14, minWidth: 0 }}>
         {value}
       </Typography>
     </Box>
@@ -420,7 +425,7 @@ function WhySheet({
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
-            background: '#12151c',
+            background: INSET,
             px: 2.5,
             pt: 2,
             pb: 3,
@@ -438,11 +443,9 @@ function WhySheet({
         </IconButton>
       </Box>
       {context.whyExplanation !== undefined && (
-        <Box
+        <Card
+          radius={12}
           sx={{
-            border: `1px solid ${CARD_BORDER_CSS}`,
-            borderRadius: '12px',
-            background: CARD_CSS,
             p: 1.5,
             mb: 1.5,
             fontSize: 14,
@@ -450,7 +453,7 @@ function WhySheet({
           }}
         >
           {context.whyExplanation}
-        </Box>
+        </Card>
       )}
       {rows}
     </Drawer>

@@ -3,8 +3,9 @@ import type { ScreenUi } from '../../app/screen-ui';
 import type { SavedAnalysis } from '../../models/saved-analysis';
 import type { SavedAnalysisService } from '../../services/saved-analysis-service';
 import { errorText } from '../../util/errors';
+import { FIXED_GREEN, argb } from '../../app/palette';
 
-export const LIST_GREEN = 0xff46be8c;
+export const LIST_GREEN = argb(FIXED_GREEN);
 
 export interface SavedAnalysesState {
   loading: boolean;

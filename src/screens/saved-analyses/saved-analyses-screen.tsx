@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useState } from 'react';
-import { argbToCss } from '../../app/colors';
+import { argbToCss } from '../../app/palette';
 import { useAppNavigator } from '../../app/navigator';
 import { RenameDialog } from '../../app/rename-dialog';
 import { useScreenUi } from '../../app/screen-ui';

@@ -20,7 +20,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { APP_BACKGROUND, argbToCss, CARD_BORDER_CSS, CARD_CSS, MUTED_TEXT_CSS } from '../../app/colors';
+import {
+  APP_BACKGROUND,
+  BLUE_400,
+  DIALOG_GREY,
+  GRAY_500,
+  MUTED_TEXT,
+  RED_500,
+  SHEET,
+  SLATE_300,
+  SLATE_50,
+  WHITE,
+  argb,
+  argbToCss,
+} from '../../app/palette';
 import { useAppNavigator, useBackHandler } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { useScreenUi } from '../../app/screen-ui';
@@ -28,20 +41,14 @@ import { useController, useSnapshot } from '../../app/use-controller';
 import type { SavedGameReview } from '../../models/saved-game-review';
 import { writeClipboardText } from '../../platform/clipboard';
 import { SavedReviewService } from '../../services/saved-review-service';
-import type { StockfishService } from '../../services/stockfish-service';
 import { REVIEW_ACCENT } from '../../widgets/classification-display';
 import { ReviewIcon } from '../../widgets/review-icon';
 import { RenameDialog } from '../game-review/rename-review-dialog';
 import { savedReviewCard, SavedReviewsController } from './saved-reviews-controller';
+import type { SavedReviewsScreenProps } from '../../app/route-props';
+import { Card } from '../../app/card';
 
 const ACCENT = argbToCss(REVIEW_ACCENT);
-const BLUE = '#60a5fa';
-const RED = '#ef4444';
-
-export interface SavedReviewsScreenProps {
-  /** Handed on to the reviews it opens; they use the default engine when absent. */
-  stockfishService?: StockfishService;
-}
 
 /** Every stored review, newest first; a tap opens its summary, and the list is read again after. */
 export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps) {
@@ -71,28 +78,26 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
   if (s.loading && s.items.length === 0 && !s.error) {
     body = <CircularProgress aria-label="Loading" sx={{ color: ACCENT }} />;
   } else if (s.error) {
-    body = <Typography sx={{ px: 3, textAlign: 'center', color: RED }}>{s.error}</Typography>;
+    body = <Typography sx={{ px: 3, textAlign: 'center', color: RED_500 }}>{s.error}</Typography>;
   } else if (s.items.length === 0) {
     body = (
       <Box sx={{ textAlign: 'center', px: 4 }}>
-        <Box
+        <Card
+          radius={18}
           sx={{
             width: 68,
             height: 68,
             mx: 'auto',
             mb: 2,
-            borderRadius: '18px',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: CARD_CSS,
-            border: `1px solid ${CARD_BORDER_CSS}`,
           }}
         >
-          <ReviewIcon size={34} color={0xff828796} strokeWidth={2.0} />
-        </Box>
+          <ReviewIcon size={34} color={argb(MUTED_TEXT)} strokeWidth={2.0} />
+        </Card>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No Saved Reviews</Typography>
-        <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 13, mt: 1 }}>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 13, mt: 1 }}>
           After running a Game Review, tap the bookmark icon to save it for later review.
         </Typography>
       </Box>
@@ -103,7 +108,7 @@ export function SavedReviewsScreen({ stockfishService }: SavedReviewsScreenProps
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: argbToCss(APP_BACKGROUND) }}
     >
-      <AppBar position="static" elevation={0} sx={{ background: '#14171e' }}>
+      <AppBar position="static" elevation={0} sx={{ background: SHEET }}>
         <Toolbar sx={{ minHeight: { xs: 52 }, px: { xs: 1 } }}>
           <IconButton aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBackIcon />
@@ -186,13 +191,10 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
     minWidth: 0,
   } as const;
   return (
-    <Box
+    <Card
       data-testid="saved-review-card"
       sx={{
         position: 'relative',
-        background: CARD_CSS,
-        border: `1px solid ${CARD_BORDER_CSS}`,
-        borderRadius: '14px',
       }}
     >
       <ButtonBase
@@ -206,28 +208,28 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
             {card.title}
           </Typography>
           <Box sx={{ display: 'flex', pointerEvents: 'auto', flexShrink: 0 }}>
-            <CardAction label="Share PGN" onClick={onShare} color="#cbd5e1">
+            <CardAction label="Share PGN" onClick={onShare} color={SLATE_300}>
               <ShareIcon fontSize="small" />
             </CardAction>
-            <CardAction label="Rename" onClick={onRename} color="#cbd5e1">
+            <CardAction label="Rename" onClick={onRename} color={SLATE_300}>
               <EditIcon fontSize="small" />
             </CardAction>
-            <CardAction label="Delete" onClick={onDelete} color={RED}>
+            <CardAction label="Delete" onClick={onDelete} color={RED_500}>
               <DeleteOutlineIcon fontSize="small" />
             </CardAction>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25, fontSize: 13 }}>
-          <Dot color="#f8fafc" />
+          <Dot color={SLATE_50} />
           <Typography sx={{ ...oneLine, fontSize: 13 }}>{card.white}</Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12, flexShrink: 0 }}>vs</Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 12, flexShrink: 0 }}>vs</Typography>
           <Dot color="#1f2430" />
           <Typography sx={{ ...oneLine, fontSize: 13 }}>{card.black}</Typography>
         </Box>
         {card.opening !== undefined && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-            <MenuBookIcon sx={{ fontSize: 15, color: MUTED_TEXT_CSS }} />
-            <Typography sx={{ ...oneLine, color: '#cbd5e1', fontSize: 12 }}>{card.opening}</Typography>
+            <MenuBookIcon sx={{ fontSize: 15, color: MUTED_TEXT }} />
+            <Typography sx={{ ...oneLine, color: SLATE_300, fontSize: 12 }}>{card.opening}</Typography>
           </Box>
         )}
         <Box
@@ -241,17 +243,16 @@ function ReviewCard({ review, onOpen, onShare, onRename, onDelete }: ReviewCardP
           }}
         >
           <Typography sx={{ color: ACCENT, fontWeight: 700, fontSize: 12 }}>{card.whiteAccuracy}</Typography>
-          <Typography sx={{ color: BLUE, fontWeight: 700, fontSize: 12 }}>{card.blackAccuracy}</Typography>
-          <Typography sx={{ color: MUTED_TEXT_CSS, fontSize: 12 }}>{card.moves}</Typography>
-          <Typography
-            data-testid="saved-review-date"
-            sx={{ color: MUTED_TEXT_CSS, fontSize: 11, ml: 'auto' }}
-          >
+          <Typography sx={{ color: BLUE_400, fontWeight: 700, fontSize: 12 }}>
+            {card.blackAccuracy}
+          </Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontSize: 12 }}>{card.moves}</Typography>
+          <Typography data-testid="saved-review-date" sx={{ color: MUTED_TEXT, fontSize: 11, ml: 'auto' }}>
             {card.createdAt}
           </Typography>
         </Box>
       </Box>
-    </Box>
+    </Card>
   );
 }
 
@@ -263,7 +264,7 @@ function Dot({ color }: { color: string }) {
         height: 9,
         borderRadius: '50%',
         background: color,
-        border: '1px solid #6b7280',
+        border: `1px solid ${GRAY_500}`,
         flexShrink: 0,
       }}
     />
@@ -299,13 +300,13 @@ function DeleteDialog({ title, onClose }: { title: string; onClose: (yes?: boole
         <DialogContentText>Are you sure you want to delete &quot;{title}&quot;?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(false)} sx={{ color: '#9aa0a6' }}>
+        <Button onClick={() => onClose(false)} sx={{ color: DIALOG_GREY }}>
           Cancel
         </Button>
         <Button
           onClick={() => onClose(true)}
           variant="contained"
-          sx={{ background: RED, color: '#fff', '&:hover': { background: '#dc2626' } }}
+          sx={{ background: RED_500, color: WHITE, '&:hover': { background: '#dc2626' } }}
         >
           Delete
         </Button>

@@ -37,7 +37,6 @@ import type { ReactNode } from 'react';
 import { useAppNavigator } from '../../../app/navigator';
 import { useScreenUi } from '../../../app/screen-ui';
 import { useController, useSnapshot } from '../../../app/use-controller';
-import type { StockfishService } from '../../../services/stockfish-service';
 import { showColorPickerDialog, useDialogSlot } from '../../../widgets/color-picker-dialog';
 import { TimeCategory, TimeControlOption } from '../models/time-control-option';
 import { TransportConnectionState as S } from '../transport/room-transport';
@@ -51,12 +50,17 @@ import {
 import { isChipSelected, statusButtons, statusOf } from './bluetooth-duel-status';
 import { DuelMatchScreen } from './duel-match-screen';
 import { TimeControlPickerScreen } from './time-control-picker-screen';
-
-const GREY = '#919baf';
-const CARD = '#181c26';
-const BORDER = '#2b3444';
-const RED = '#ef4444';
-const NEAR_BLACK = '#111827';
+import type { BluetoothDuelScreenProps } from '../../../app/route-props';
+import {
+  DUEL_BORDER,
+  DUEL_CARD,
+  DUEL_GREY,
+  GRAY_900,
+  RED_500,
+  SLATE_300,
+  SLATE_400,
+  WHITE,
+} from '../../../app/palette';
 
 const COLOR_OPTIONS: ReadonlyArray<[HostColorChoice, string]> = [
   ['white', 'White'],
@@ -87,7 +91,7 @@ function categoryIcon(category: TimeCategory, color: string): ReactNode {
 }
 
 /** The duel lobby: host a room or join one, then both phones open the match. */
-export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: StockfishService }) {
+export function BluetoothDuelScreen({ stockfishService }: BluetoothDuelScreenProps) {
   const nav = useAppNavigator();
   const screenUi = useScreenUi();
   const dialogs = useDialogSlot();
@@ -139,7 +143,7 @@ export function BluetoothDuelScreen({ stockfishService }: { stockfishService?: S
           variant="fullWidth"
           textColor="inherit"
           sx={{
-            '& .MuiTab-root': { color: GREY, textTransform: 'none', fontWeight: 600, minHeight: 48 },
+            '& .MuiTab-root': { color: DUEL_GREY, textTransform: 'none', fontWeight: 600, minHeight: 48 },
             '& .Mui-selected': { color: accent },
             '& .MuiTabs-indicator': { background: accent },
           }}
@@ -208,8 +212,8 @@ function Unavailable({ children }: { children: ReactNode }) {
         mt: 3,
         p: 1.5,
         borderRadius: '12px',
-        background: CARD,
-        border: `1px solid ${BORDER}`,
+        background: DUEL_CARD,
+        border: `1px solid ${DUEL_BORDER}`,
         fontSize: 14,
       }}
     >
@@ -220,7 +224,9 @@ function Unavailable({ children }: { children: ReactNode }) {
 
 function Label({ children }: { children: ReactNode }) {
   return (
-    <Typography sx={{ fontSize: 13, fontWeight: 600, color: GREY, mt: 2.5, mb: 1 }}>{children}</Typography>
+    <Typography sx={{ fontSize: 13, fontWeight: 600, color: DUEL_GREY, mt: 2.5, mb: 1 }}>
+      {children}
+    </Typography>
   );
 }
 
@@ -240,10 +246,10 @@ function CreateTab({
   const categoryColor = _getTimeCategoryColor(tc.category, accent);
 
   let button: { icon: ReactNode; label: string; color: string; action?: () => void };
-  const hostColor = advertising ? alpha(RED, 0.8) : accent;
+  const hostColor = advertising ? alpha(RED_500, 0.8) : accent;
   if (s.isHostingBusy)
     button = {
-      icon: <CircularProgress size={18} sx={{ color: '#fff' }} />,
+      icon: <CircularProgress size={18} sx={{ color: WHITE }} />,
       label: advertising ? 'Stopping Duel...' : 'Starting Duel...',
       color: hostColor,
     };
@@ -258,7 +264,7 @@ function CreateTab({
     button = {
       icon: <Stop />,
       label: 'Stop Hosting',
-      color: alpha(RED, 0.8),
+      color: alpha(RED_500, 0.8),
       action: () => void ctrl.stopHosting(),
     };
   else
@@ -274,7 +280,7 @@ function CreateTab({
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
         Host a Bluetooth Match
       </Typography>
-      <Typography sx={{ color: GREY, fontSize: 13, mt: 0.5 }}>
+      <Typography sx={{ color: DUEL_GREY, fontSize: 13, mt: 0.5 }}>
         Your device will act as the host and broadcast a local BLE game room. No internet or Wi-Fi required.
       </Typography>
 
@@ -303,7 +309,7 @@ function CreateTab({
       </Box>
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2.5, mb: 1 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: GREY }}>Time Control</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: DUEL_GREY }}>Time Control</Typography>
         <Button
           size="small"
           disabled={advertising}
@@ -324,8 +330,8 @@ function CreateTab({
           gap: 1.5,
           p: 1.5,
           borderRadius: '14px',
-          background: CARD,
-          border: `1px solid ${BORDER}`,
+          background: DUEL_CARD,
+          border: `1px solid ${DUEL_BORDER}`,
           justifyContent: 'flex-start',
           textAlign: 'left',
           opacity: advertising ? 0.5 : 1,
@@ -348,9 +354,9 @@ function CreateTab({
         </Box>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{tc.label}</Typography>
-          <Typography sx={{ color: GREY, fontSize: 12 }}>{tc.subtitle}</Typography>
+          <Typography sx={{ color: DUEL_GREY, fontSize: 12 }}>{tc.subtitle}</Typography>
         </Box>
-        <Tune sx={{ color: GREY }} />
+        <Tune sx={{ color: DUEL_GREY }} />
       </ButtonBase>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
@@ -368,9 +374,9 @@ function CreateTab({
                 borderRadius: '999px',
                 fontSize: 13,
                 fontWeight: selected ? 700 : 500,
-                color: selected ? accent : GREY,
+                color: selected ? accent : DUEL_GREY,
                 background: selected ? alpha(accent, 0.25) : 'transparent',
-                border: `1px solid ${selected ? accent : BORDER}`,
+                border: `1px solid ${selected ? accent : DUEL_BORDER}`,
               }}
             >
               {text}
@@ -397,8 +403,8 @@ function CreateTab({
             textTransform: 'none',
             fontSize: 16,
             background: button.color,
-            ...(button.color === accent ? {} : { color: '#fff' }),
-            '&.Mui-disabled': { background: alpha(button.color, 0.5), color: '#fff' },
+            ...(button.color === accent ? {} : { color: WHITE }),
+            '&.Mui-disabled': { background: alpha(button.color, 0.5), color: WHITE },
           }}
         >
           {button.label}
@@ -423,11 +429,11 @@ function ColorOption({
 }) {
   const swatch =
     value === 'white'
-      ? '#fff'
+      ? WHITE
       : value === 'black'
-        ? NEAR_BLACK
-        : `linear-gradient(90deg, #fff 50%, ${NEAR_BLACK} 50%)`;
-  const ring = selected ? accent : value === 'white' ? '#cbd5e1' : '#94a3b8';
+        ? GRAY_900
+        : `linear-gradient(90deg, ${WHITE} 50%, ${GRAY_900} 50%)`;
+  const ring = selected ? accent : value === 'white' ? SLATE_300 : SLATE_400;
   return (
     <ButtonBase
       aria-pressed={selected}
@@ -438,8 +444,8 @@ function ColorOption({
         gap: 0.75,
         py: 1.25,
         borderRadius: '12px',
-        background: selected ? alpha(accent, 0.15) : CARD,
-        border: `1.5px solid ${selected ? accent : BORDER}`,
+        background: selected ? alpha(accent, 0.15) : DUEL_CARD,
+        border: `1.5px solid ${selected ? accent : DUEL_BORDER}`,
       }}
     >
       <Box
@@ -473,11 +479,11 @@ function JoinTab({
   if (s.isScanBusy)
     scan = discovering
       ? {
-          icon: <CircularProgress size={16} sx={{ color: '#fff' }} />,
+          icon: <CircularProgress size={16} sx={{ color: WHITE }} />,
           label: 'Stopping...',
           color: '#2a3241',
         }
-      : { icon: <CircularProgress size={16} sx={{ color: '#fff' }} />, label: 'Scanning...', color: accent };
+      : { icon: <CircularProgress size={16} sx={{ color: WHITE }} />, label: 'Scanning...', color: accent };
   else if (discovering)
     scan = { icon: <Stop />, label: 'Stop', color: '#2a3241', action: () => void ctrl.stopScan() };
   else scan = { icon: <Search />, label: 'Scan', color: accent, action: () => void ctrl.startScan() };
@@ -508,7 +514,9 @@ function JoinTab({
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
             Nearby Opponents
           </Typography>
-          <Typography sx={{ color: GREY, fontSize: 12 }}>Search for hosts broadcasting nearby</Typography>
+          <Typography sx={{ color: DUEL_GREY, fontSize: 12 }}>
+            Search for hosts broadcasting nearby
+          </Typography>
         </Box>
         {s.bluetooth !== 'none' && (
           <Button
@@ -520,8 +528,8 @@ function JoinTab({
               background: scan.color,
               fontWeight: 700,
               textTransform: 'none',
-              ...(scan.color === accent ? {} : { color: '#fff' }),
-              '&.Mui-disabled': { background: alpha(scan.color, 0.6), color: '#fff' },
+              ...(scan.color === accent ? {} : { color: WHITE }),
+              '&.Mui-disabled': { background: alpha(scan.color, 0.6), color: WHITE },
             }}
           >
             {scan.label}
@@ -542,11 +550,11 @@ function JoinTab({
             gap: 1,
           }}
         >
-          <BluetoothSearching sx={{ fontSize: 56, color: GREY, opacity: 0.4 }} />
+          <BluetoothSearching sx={{ fontSize: 56, color: DUEL_GREY, opacity: 0.4 }} />
           <Typography sx={{ fontWeight: 600 }}>
             {discovering ? 'Searching for nearby players...' : 'No duel rooms discovered yet'}
           </Typography>
-          <Typography sx={{ color: GREY, fontSize: 13 }}>Ensure opponent has started hosting</Typography>
+          <Typography sx={{ color: DUEL_GREY, fontSize: 13 }}>Ensure opponent has started hosting</Typography>
         </Box>
       ) : (
         <Box
@@ -564,8 +572,8 @@ function JoinTab({
                 gap: 1.5,
                 p: 1.5,
                 borderRadius: '14px',
-                background: CARD,
-                border: `1px solid ${BORDER}`,
+                background: DUEL_CARD,
+                border: `1px solid ${DUEL_BORDER}`,
               }}
             >
               <Avatar sx={{ background: alpha(accent, 0.15), color: accent }}>
@@ -575,7 +583,7 @@ function JoinTab({
                 <Typography noWrap sx={{ fontWeight: 700 }}>
                   {room.name}
                 </Typography>
-                <Typography sx={{ color: GREY, fontSize: 12 }}>{`RSSI: ${room.rssi} dBm`}</Typography>
+                <Typography sx={{ color: DUEL_GREY, fontSize: 12 }}>{`RSSI: ${room.rssi} dBm`}</Typography>
               </Box>
               <Button
                 variant="contained"
@@ -587,13 +595,13 @@ function JoinTab({
                   fontWeight: 700,
                   textTransform: 'none',
                   minWidth: 84,
-                  '&.Mui-disabled': { background: alpha(accent, 0.45), color: '#fff' },
+                  '&.Mui-disabled': { background: alpha(accent, 0.45), color: WHITE },
                 }}
               >
                 {connected ? (
                   'Ready'
                 ) : s.connectingPeerId === room.peerId ? (
-                  <CircularProgress size={18} sx={{ color: '#fff' }} />
+                  <CircularProgress size={18} sx={{ color: WHITE }} />
                 ) : (
                   'Join'
                 )}

@@ -1,9 +1,7 @@
 import { TimeControlOption } from '../models/time-control-option';
 import { TransportConnectionState as S } from '../transport/room-transport';
 import { NO_BLUETOOTH_TEXT, type BluetoothDuelState } from './bluetooth-duel-controller';
-
-const GREY = '#919baf';
-const RED = '#ef4444';
+import { AMBER_500, BLUE_400, DUEL_GREY, ORANGE_400, RED_500 } from '../../../app/palette';
 
 export interface LobbyStatus {
   text: string;
@@ -17,14 +15,14 @@ export function statusOf(
   accent: string,
 ): { text: string; color: string; isError: boolean } {
   // The fallback transport only walks through states, so they would tell of links that never come.
-  if (s.bluetooth === 'none') return { text: NO_BLUETOOTH_TEXT, color: '#f59e0b', isError: false };
+  if (s.bluetooth === 'none') return { text: NO_BLUETOOTH_TEXT, color: AMBER_500, isError: false };
   if (s.errorMessage !== null || s.connectionState === S.failed)
-    return { text: s.errorMessage ?? 'Connection error', color: RED, isError: true };
+    return { text: s.errorMessage ?? 'Connection error', color: RED_500, isError: true };
   switch (s.connectionState) {
     case S.advertising:
-      return { text: 'Advertising duel room... (Waiting for opponent)', color: '#fb923c', isError: false };
+      return { text: 'Advertising duel room... (Waiting for opponent)', color: ORANGE_400, isError: false };
     case S.discovering:
-      return { text: 'Scanning for nearby hosts...', color: '#60a5fa', isError: false };
+      return { text: 'Scanning for nearby hosts...', color: BLUE_400, isError: false };
     case S.connecting:
       return { text: 'Connecting to opponent...', color: '#22d3ee', isError: false };
     case S.connected:
@@ -36,9 +34,9 @@ export function statusOf(
             isError: false,
           };
     case S.reconnecting:
-      return { text: 'Connection dropped. Reconnecting...', color: '#f59e0b', isError: false };
+      return { text: 'Connection dropped. Reconnecting...', color: AMBER_500, isError: false };
     default:
-      return { text: 'Offline (Ready to host or join)', color: GREY, isError: false };
+      return { text: 'Offline (Ready to host or join)', color: DUEL_GREY, isError: false };
   }
 }
 

@@ -24,6 +24,7 @@ import {
 } from '../models/duel-message';
 import { findCatchUpLine, plyOfFen } from '../models/peer-position';
 import { type RoomTransport, TransportConnectionState, TransportMessage } from '../transport/room-transport';
+import { AMBER_500, argb } from '../../../app/palette';
 
 export { plyOfFen };
 
@@ -33,7 +34,7 @@ const ACK_RETRY_SENDS = 10;
 const SYNC_MS = 3000;
 /** "resign" and "draw_accept" end the game for good and are never re-sent, so they go out thrice. */
 const FINAL_MESSAGE_COPIES = 3;
-export const AMBER = 0xfff59e0b;
+export const AMBER = argb(AMBER_500);
 
 export type MatchDialog = 'resign' | 'offerDraw' | 'drawOffer' | 'rematch' | 'gameOver';
 

@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useAppNavigator, useBackHandler, useIsTopScreen } from '../../../app/navigator';
-import { useElementSize, useWindowIsLandscape } from '../../../app/screen-layout';
+import { OrientedBody, useWindowIsLandscape, type BodyLayout } from '../../../app/screen-layout';
 import { useScreenUi } from '../../../app/screen-ui';
 import { useController, useSnapshot } from '../../../app/use-controller';
 import { GameReviewScreen } from '../../../screens/game-review/game-review-screen';
@@ -38,7 +38,18 @@ import { ChessBoardWidget } from '../../../widgets/chess-board-widget';
 import { PromotionDialogWidget } from '../../../widgets/promotion-dialog-widget';
 import type { DuelMatchConfig } from '../models/duel-match-config';
 import { type RoomTransport, TransportConnectionState } from '../transport/room-transport';
-import { CARD_BORDER_CSS, CARD_CSS } from '../../../app/colors';
+import {
+  AMBER_500,
+  CARD,
+  CARD_BORDER,
+  DUEL_GREY,
+  GRAY_500,
+  GRAY_900,
+  ORANGE_400,
+  PANEL,
+  RED_500,
+  WHITE,
+} from '../../../app/palette';
 import {
   DuelMatchController,
   computeMaterial,
@@ -47,10 +58,6 @@ import {
   type MatchDialog,
 } from './duel-match-controller';
 
-const AMBER_CSS = '#f59e0b';
-const ORANGE_CSS = '#fb923c';
-const RED_CSS = '#ef4444';
-const GREY_CSS = '#919baf';
 // Portrait: the two cards and the navigator stay above and below the board, so their height is
 // kept out of its side. Landscape: they stand beside it, in a column at least this wide.
 const CARDS_AND_NAVIGATOR = 250;
@@ -110,12 +117,6 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
   const s = useSnapshot(ctrl);
   const accent = useTheme().palette.primary.main;
   const isLandscape = useWindowIsLandscape();
-  const [bodyRef, body] = useElementSize();
-  const side = Math.floor(
-    isLandscape
-      ? Math.min(body.height - 8, body.width - SIDE_PANEL_MIN_WIDTH)
-      : Math.min(body.width, body.height - CARDS_AND_NAVIGATOR),
-  );
 
   const live = ctrl.isViewingLive;
   const board = ctrl.displayBoard;
@@ -148,23 +149,30 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
       capturedIcons={localWhite ? material.capturedBlackIcons : material.capturedWhiteIcons}
     />
   );
-  const boardView = (
-    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-      {side > 0 && (
-        <Box data-testid="duel-board" sx={{ width: side, height: side }}>
-          <ChessBoardWidget
-            board={board}
-            isFlipped={!localWhite}
-            selectedSquare={live ? s.selectedSquare : null}
-            legalTargets={live ? s.legalTargets : []}
-            lastMoveFrom={live ? s.lastMoveFrom : null}
-            lastMoveTo={live ? s.lastMoveTo : null}
-            onSquareTap={(sq) => ctrl.onSquareTap(sq)}
-          />
-        </Box>
-      )}
-    </Box>
-  );
+  const boardView = ({ landscape, width, height }: BodyLayout) => {
+    const side = Math.floor(
+      landscape
+        ? Math.min(height - 8, width - SIDE_PANEL_MIN_WIDTH)
+        : Math.min(width, height - CARDS_AND_NAVIGATOR),
+    );
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+        {side > 0 && (
+          <Box data-testid="duel-board" sx={{ width: side, height: side }}>
+            <ChessBoardWidget
+              board={board}
+              isFlipped={!localWhite}
+              selectedSquare={live ? s.selectedSquare : null}
+              legalTargets={live ? s.legalTargets : []}
+              lastMoveFrom={live ? s.lastMoveFrom : null}
+              lastMoveTo={live ? s.lastMoveTo : null}
+              onSquareTap={(sq) => ctrl.onSquareTap(sq)}
+            />
+          </Box>
+        )}
+      </Box>
+    );
+  };
   const moveNavigator = (
     <MoveNavigator ctrl={ctrl} viewIndex={s.viewIndex} last={last} live={live} accent={accent} />
   );
@@ -178,7 +186,7 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
       <AppBar
         position="static"
         elevation={0}
-        sx={{ background: 'transparent', borderBottom: `1px solid ${CARD_BORDER_CSS}` }}
+        sx={{ background: 'transparent', borderBottom: `1px solid ${CARD_BORDER}` }}
       >
         <Toolbar variant="dense" sx={{ minHeight: 52, px: 1 }}>
           <IconButton aria-label="Back" onClick={() => ctrl.onBack()}>
@@ -192,7 +200,7 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
                 width: 9,
                 height: 9,
                 borderRadius: '50%',
-                background: connected ? accent : AMBER_CSS,
+                background: connected ? accent : AMBER_500,
                 flexShrink: 0,
               }}
             />
@@ -214,55 +222,48 @@ export function DuelMatchScreen({ config, transport, stockfishService }: DuelMat
           <Tooltip title="Resign">
             <span>
               <IconButton aria-label="Resign" disabled={s.gameOver} onClick={() => ctrl.promptResign()}>
-                <Flag sx={{ color: s.gameOver ? undefined : RED_CSS }} />
+                <Flag sx={{ color: s.gameOver ? undefined : RED_500 }} />
               </IconButton>
             </span>
           </Tooltip>
         </Toolbar>
       </AppBar>
 
-      <Box
-        ref={bodyRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: isLandscape ? 'row' : 'column',
-          justifyContent: 'center',
-          alignItems: isLandscape ? 'center' : 'stretch',
-          gap: isLandscape ? 1 : 0,
-          px: isLandscape ? 1 : 0,
-        }}
+      <OrientedBody
+        sx={{ flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch' }}
+        landscapeSx={{ flexDirection: 'row', alignItems: 'center', gap: 1, px: 1 }}
       >
-        {isLandscape ? (
-          <>
-            {boardView}
-            <Box
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                maxWidth: 520,
-                alignSelf: 'stretch',
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-              }}
-            >
+        {(layout) =>
+          layout.landscape ? (
+            <>
+              {boardView(layout)}
+              <Box
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  maxWidth: 520,
+                  alignSelf: 'stretch',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                }}
+              >
+                {opponentCard}
+                {moveNavigator}
+                {myCard}
+                {turnBar}
+              </Box>
+            </>
+          ) : (
+            <>
               {opponentCard}
+              {boardView(layout)}
               {moveNavigator}
               {myCard}
-              {turnBar}
-            </Box>
-          </>
-        ) : (
-          <>
-            {opponentCard}
-            {boardView}
-            {moveNavigator}
-            {myCard}
-          </>
-        )}
-      </Box>
+            </>
+          )
+        }
+      </OrientedBody>
       {!isLandscape && turnBar}
 
       {s.pendingPromotion && (
@@ -310,9 +311,9 @@ function PlayerCard({
         mx: 1,
         my: 0.75,
         borderRadius: '12px',
-        background: isActive ? alpha(accent, 0.12) : CARD_CSS,
-        borderBottom: isTop ? `1px solid ${CARD_BORDER_CSS}` : undefined,
-        borderTop: isTop ? undefined : `1px solid ${CARD_BORDER_CSS}`,
+        background: isActive ? alpha(accent, 0.12) : CARD,
+        borderBottom: isTop ? `1px solid ${CARD_BORDER}` : undefined,
+        borderTop: isTop ? undefined : `1px solid ${CARD_BORDER}`,
       }}
     >
       <Box
@@ -321,8 +322,8 @@ function PlayerCard({
           height: 14,
           borderRadius: '50%',
           flexShrink: 0,
-          background: isWhite ? '#fff' : '#111827',
-          border: '1.5px solid #6b7280',
+          background: isWhite ? WHITE : GRAY_900,
+          border: `1.5px solid ${GRAY_500}`,
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -364,8 +365,8 @@ function PlayerCard({
           px: 1.25,
           py: 0.5,
           borderRadius: '8px',
-          border: `1px solid ${isActive ? accent : CARD_BORDER_CSS}`,
-          color: isActive ? accent : '#fff',
+          border: `1px solid ${isActive ? accent : CARD_BORDER}`,
+          color: isActive ? accent : WHITE,
           background: isActive ? alpha(accent, 0.12) : '#0f1218',
           minWidth: 82,
           flexShrink: 0,
@@ -461,12 +462,12 @@ function MoveNavigator({
             px: 1.5,
             py: 0.4,
             borderRadius: '999px',
-            background: '#1e232d',
+            background: PANEL,
             fontSize: 13,
             fontWeight: 600,
           }}
         >
-          <History sx={{ fontSize: 16, color: AMBER_CSS }} />
+          <History sx={{ fontSize: 16, color: AMBER_500 }} />
           {`Move ${viewIndex} / ${last} • Tap for Live`}
         </ButtonBase>
       )}
@@ -496,7 +497,7 @@ function TurnBar({ isMyTurn, check, accent }: { isMyTurn: boolean; check: boolea
     : isMyTurn
       ? 'Your turn to move'
       : 'Waiting for opponent...';
-  const color = check ? ORANGE_CSS : isMyTurn ? accent : GREY_CSS;
+  const color = check ? ORANGE_400 : isMyTurn ? accent : DUEL_GREY;
   return (
     <Box
       role="status"
@@ -528,10 +529,10 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => ctrl.closeDialog('resign')} sx={{ color: GREY_CSS }}>
+          <Button onClick={() => ctrl.closeDialog('resign')} sx={{ color: DUEL_GREY }}>
             Cancel
           </Button>
-          <Button onClick={() => ctrl.resign()} sx={{ color: RED_CSS, fontWeight: 700 }}>
+          <Button onClick={() => ctrl.resign()} sx={{ color: RED_500, fontWeight: 700 }}>
             Resign
           </Button>
         </DialogActions>
@@ -542,7 +543,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           <Typography>Send a draw offer to your opponent?</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => ctrl.closeDialog('offerDraw')} sx={{ color: GREY_CSS }}>
+          <Button onClick={() => ctrl.closeDialog('offerDraw')} sx={{ color: DUEL_GREY }}>
             Cancel
           </Button>
           <Button onClick={() => ctrl.sendDrawOffer()} sx={{ color: accent, fontWeight: 700 }}>
@@ -556,7 +557,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           <Typography>{`${opponent} has offered a draw. Do you accept?`}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => ctrl.declineDraw()} sx={{ color: RED_CSS }}>
+          <Button onClick={() => ctrl.declineDraw()} sx={{ color: RED_500 }}>
             Decline
           </Button>
           <Button onClick={() => ctrl.acceptDraw()} sx={{ color: accent, fontWeight: 700 }}>
@@ -570,7 +571,7 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
           <Typography>{`${opponent} wants to play again. Accept rematch?`}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => ctrl.declineRematch()} sx={{ color: GREY_CSS }}>
+          <Button onClick={() => ctrl.declineRematch()} sx={{ color: DUEL_GREY }}>
             Decline
           </Button>
           <Button onClick={() => ctrl.acceptRematch()} sx={{ color: accent, fontWeight: 700 }}>
@@ -589,10 +590,10 @@ function MatchDialogs({ ctrl, s, accent }: { ctrl: DuelMatchController; s: DuelM
         </DialogTitle>
         <DialogContent>
           <Typography>{s.resultMessage ?? 'The match has concluded.'}</Typography>
-          <Typography sx={{ color: GREY_CSS, mt: 1 }}>{`Total moves: ${s.moveListLength}`}</Typography>
+          <Typography sx={{ color: DUEL_GREY, mt: 1 }}>{`Total moves: ${s.moveListLength}`}</Typography>
         </DialogContent>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-          <Button onClick={() => ctrl.exitMatch()} sx={{ color: GREY_CSS }}>
+          <Button onClick={() => ctrl.exitMatch()} sx={{ color: DUEL_GREY }}>
             Exit Match
           </Button>
           <Button

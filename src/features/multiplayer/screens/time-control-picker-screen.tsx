@@ -20,17 +20,23 @@ import {
   useTheme,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { argbToCss } from '../../../app/colors';
+import {
+  AMBER_500,
+  BLACK,
+  DUEL_BORDER,
+  DUEL_CARD,
+  DUEL_GREY,
+  WHITE,
+  YELLOW_500,
+  argb,
+  argbToCss,
+} from '../../../app/palette';
 import { useAppNavigator } from '../../../app/navigator';
 import { useController, useSnapshot } from '../../../app/use-controller';
 import { AppThemeService } from '../../../services/app-theme-service';
 import { isDarkColor, showColorPickerDialog, useDialogSlot } from '../../../widgets/color-picker-dialog';
 import { TimeControlOption } from '../models/time-control-option';
 import { TimeControlPickerController } from './time-control-picker-controller';
-
-const BUTTON_FILL = '#181c26';
-const BUTTON_BORDER = '#2b3444';
-const MUTED = '#919baf';
 
 function Header({ icon, title }: { icon: ReactNode; title: string }) {
   return (
@@ -64,9 +70,9 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
             sx={{
               height: 52,
               borderRadius: '12px',
-              background: lit ? alpha(accent, 0.15) : BUTTON_FILL,
-              border: lit ? `2px solid ${accent}` : `1px solid ${BUTTON_BORDER}`,
-              color: lit ? accent : '#fff',
+              background: lit ? alpha(accent, 0.15) : DUEL_CARD,
+              border: lit ? `2px solid ${accent}` : `1px solid ${DUEL_BORDER}`,
+              color: lit ? accent : WHITE,
               fontWeight: lit ? 700 : 500,
               fontSize: 15,
               transition: 'all 150ms',
@@ -99,9 +105,9 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
-        <Header icon={<RocketLaunch sx={{ color: '#f59e0b' }} />} title="Bullet" />
+        <Header icon={<RocketLaunch sx={{ color: AMBER_500 }} />} title="Bullet" />
         {row(TimeControlOption.bulletPresets)}
-        <Header icon={<Bolt sx={{ color: '#eab308' }} />} title="Blitz" />
+        <Header icon={<Bolt sx={{ color: YELLOW_500 }} />} title="Blitz" />
         {row(TimeControlOption.blitzPresets)}
         {s.expanded && row(TimeControlOption.extraBlitzPresets)}
         <Header icon={<Timer sx={{ color: accent }} />} title="Rapid" />
@@ -109,11 +115,11 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
         {s.expanded && row(TimeControlOption.extraRapidPresets)}
         {s.expanded && (
           <>
-            <Header icon={<Tune sx={{ color: MUTED }} />} title="Custom" />
+            <Header icon={<Tune sx={{ color: DUEL_GREY }} />} title="Custom" />
             <Box
               sx={{
-                background: BUTTON_FILL,
-                border: `1px solid ${BUTTON_BORDER}`,
+                background: DUEL_CARD,
+                border: `1px solid ${DUEL_BORDER}`,
                 borderRadius: '14px',
                 p: 2,
               }}
@@ -154,7 +160,7 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
                   mt: 2,
                   textTransform: 'none',
                   background: accent,
-                  color: isDarkColor(accentArgb) ? '#fff' : '#000',
+                  color: isDarkColor(accentArgb) ? WHITE : BLACK,
                   fontWeight: 700,
                 }}
               >
@@ -167,7 +173,7 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
           <Button
             onClick={() => ctrl.toggleExpanded()}
             endIcon={s.expanded ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
-            sx={{ color: argbToCss(0xff919baf), textTransform: 'none' }}
+            sx={{ color: argbToCss(argb(DUEL_GREY)), textTransform: 'none' }}
           >
             {s.expanded ? 'Fewer Time Controls' : 'More Time Controls'}
           </Button>
@@ -180,7 +186,7 @@ export function TimeControlPickerScreen({ initialId }: { initialId: string }) {
 
 function EndLabels({ low, high }: { low: string; high: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -1, color: MUTED, fontSize: 12 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -1, color: DUEL_GREY, fontSize: 12 }}>
       <span>{low}</span>
       <span>{high}</span>
     </Box>
