@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AnalysisLine } from '../../models/analysis-line';
 import { Puzzle } from '../../models/puzzle';
 import { MemoryDirectories } from '../../platform/app-directories';
 import { STANDARD_FEN } from '../../services/chess-rules';
+import { FakeEngineFactory } from '../../platform/engine-host-fake';
+import { captureDebugLog } from '../../platform/debug-log';
 import { GameService } from '../../services/game-service';
-import type { EngineAnalysis } from '../../services/stockfish-service';
+import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import { Broadcast } from '../../util/broadcast';
 import {
   AnalysisScreenController,
@@ -165,6 +167,84 @@ describe('AnalysisScreenController: engine wiring', () => {
     await flush();
     expect(shown()).toEqual(['#1 d17 c5d4', '#2 d17 g8f6']);
     expect(drawn()).toEqual(['c5d4', 'g8f6']);
+  });
+
+  // The engine's own info stream after 1.e4 c5 2.Nf3 d6 3.d4, through the real driver: each line
+  // updates one rank, and a rank whose update is a bound line (never shown) keeps its older line.
+  it.each([
+    [
+      'rank 1 takes the move of rank 2 at the same depth, and rank 2 sends a bound line',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 1 score cp 31 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 31 lowerbound pv c5d4 f3d4',
+      ],
+      ['#1 d16 g8f6'],
+    ],
+    [
+      'rank 2 takes the move of rank 1 at the same depth',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 20 pv c5d4 f3d4',
+      ],
+      ['#2 d16 c5d4'],
+    ],
+    [
+      'a deeper rank 1 takes the move rank 2 still holds',
+      [
+        'info depth 16 multipv 1 score cp 24 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 15 pv c5d4 f3d4',
+        'info depth 17 multipv 1 score cp 22 pv c5d4 f3d4',
+      ],
+      ['#1 d17 c5d4'],
+    ],
+    [
+      'the lagging rank catches up',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 1 score cp 31 pv g8f6 b1c3',
+        'info depth 17 multipv 2 score cp 20 pv c5d4 f3d4',
+      ],
+      ['#1 d16 g8f6', '#2 d17 c5d4'],
+    ],
+  ])('never shows two lines that start with the same move: %s', async (_case, info, expected) => {
+    const log = captureDebugLog();
+    const factory = new FakeEngineFactory({ info: () => [], defaultSearchMs: 60_000 });
+    const engine = new StockfishService(factory.create);
+    const game = new GameService(new MemoryDirectories());
+    for (const [from, to] of [
+      ['e2', 'e4'],
+      ['c7', 'c5'],
+      ['g1', 'f3'],
+      ['d7', 'd6'],
+      ['d2', 'd4'],
+    ])
+      game.makeMove({ from, to });
+    const ctrl = new AnalysisScreenController({
+      gameService: game,
+      stockfishService: engine,
+      initialFlipped: false,
+      isPuzzleMode: false,
+    });
+    ctrl.open();
+    try {
+      await vi.waitFor(() => expect(factory.last.sentStartingWith('go')).toHaveLength(1));
+      const shown = () => ctrl.shownLines.map((l) => `#${l.multipv} d${l.depth} ${l.moves[0]}`);
+      for (const text of info) {
+        factory.last.emit(text);
+        await flush();
+        expect(new Set(ctrl.shownLines.map((l) => l.moves[0])).size).toBe(ctrl.shownLines.length);
+      }
+      expect(shown()).toEqual(expected);
+      expect(ctrl.arrows).toHaveLength(expected.length);
+    } finally {
+      ctrl.dispose();
+      factory.last.dispose();
+      log.restore();
+    }
   });
 
   it('draws an arrow only for a line the card shows: the compact card shows line 1 alone', async () => {
