@@ -54,6 +54,18 @@ const line = (multipv: number, moves: string[], scoreCp: number | null = 30) =>
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** 1.e4 c5 2.Nf3 d6 3.d4, where both engine lines once began with 3... Nf6. */
+function playToSicilianD4(game: GameService): void {
+  for (const [from, to] of [
+    ['e2', 'e4'],
+    ['c7', 'c5'],
+    ['g1', 'f3'],
+    ['d7', 'd6'],
+    ['d2', 'd4'],
+  ])
+    game.makeMove({ from, to });
+}
+
 function setUp(options: { puzzle?: Puzzle; puzzleSolutionUci?: string; engine?: FakeEngine } = {}) {
   const engine = options.engine ?? new FakeEngine();
   const game = new GameService(new MemoryDirectories());
@@ -140,14 +152,7 @@ describe('AnalysisScreenController: engine wiring', () => {
     // After 1.e4 c5 2.Nf3 d6 3.d4: line 1 at depth 17 now plays line 2's old move cxd4, and line 2
     // still holds its depth-16 line.
     const { engine, game, ctrl } = setUp();
-    for (const [from, to] of [
-      ['e2', 'e4'],
-      ['c7', 'c5'],
-      ['g1', 'f3'],
-      ['d7', 'd6'],
-      ['d2', 'd4'],
-    ])
-      game.makeMove({ from, to });
+    playToSicilianD4(game);
     const fen = game.currentFen;
     const at = (multipv: number, depth: number, moves: string[]) =>
       new AnalysisLine(multipv, depth, 20, null, moves, moves.join(' '), null, null, null);
@@ -215,14 +220,7 @@ describe('AnalysisScreenController: engine wiring', () => {
     const factory = new FakeEngineFactory({ info: () => [], defaultSearchMs: 60_000 });
     const engine = new StockfishService(factory.create);
     const game = new GameService(new MemoryDirectories());
-    for (const [from, to] of [
-      ['e2', 'e4'],
-      ['c7', 'c5'],
-      ['g1', 'f3'],
-      ['d7', 'd6'],
-      ['d2', 'd4'],
-    ])
-      game.makeMove({ from, to });
+    playToSicilianD4(game);
     const ctrl = new AnalysisScreenController({
       gameService: game,
       stockfishService: engine,
