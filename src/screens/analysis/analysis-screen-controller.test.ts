@@ -8,9 +8,11 @@ import { captureDebugLog } from '../../platform/debug-log';
 import { GameService } from '../../services/game-service';
 import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import { Broadcast } from '../../util/broadcast';
+import { rng } from '../../util/seeded-random';
 import {
   AnalysisScreenController,
   BEST_ARROW,
+  FreshLines,
   SECOND_ARROW,
   type AnalysisEngine,
 } from './analysis-screen-controller';
@@ -501,5 +503,31 @@ describe('AnalysisScreenController: puzzle mode', () => {
     expect(first.moves).toEqual(shown);
     expect(first.scoreCp).toBe(lines[0].scoreCp);
     expect(ctrl.arrows.map((a) => a.color)).toEqual([BEST_ARROW]);
+  });
+});
+
+describe('FreshLines, seeded random publications', () => {
+  it('keeps exactly one line for each first move, whatever order the ranks arrive in', () => {
+    const random = rng(108);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const fresh = new FreshLines();
+    const slots = new Map<number, AnalysisLine>();
+    for (let step = 0; step < 5000; step++) {
+      if (random() < 0.02) slots.clear();
+      const multipv = 1 + Math.floor(random() * 3);
+      const moves = random() < 0.05 ? [] : [pick(['g8f6', 'c5d4', 'b8c6', 'e7e5']), 'b1c3'];
+      slots.set(
+        multipv,
+        new AnalysisLine(multipv, 10 + Math.floor(random() * 4), 20, null, moves, '', null, null, null),
+      );
+      const published = [...slots.values()].sort((a, b) => a.multipv - b.multipv);
+      const shown = fresh.take(published);
+      const firsts = shown.filter((l) => l.moves.length > 0).map((l) => l.moves[0]);
+      expect(new Set(firsts).size).toBe(firsts.length);
+      expect(new Set(firsts)).toEqual(
+        new Set(published.filter((l) => l.moves.length > 0).map((l) => l.moves[0])),
+      );
+      expect(shown.every((l) => published.includes(l))).toBe(true);
+    }
   });
 });
