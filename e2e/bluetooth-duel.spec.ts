@@ -1,26 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { duelMove, openLobby, square, status } from './duel-pages';
 
 const SHOTS = process.env.DUEL_SHOTS_DIR;
 
-async function openLobby(page: Page): Promise<void> {
-  await page.goto('/?ble=sim');
-  await page.getByRole('button', { name: 'Navigation Menu' }).click();
-  await page.getByRole('button', { name: /Bluetooth Duel/ }).click();
-  await expect(page.getByRole('heading', { name: 'Bluetooth Duel' })).toBeVisible();
-}
-
-const status = (page: Page) => page.getByRole('status', { name: 'Connection status' });
-const square = (page: Page, name: string) => page.locator(`[data-square="${name}"]`);
-
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Taps a move on `mover` and waits until the other phone shows the piece on its new square. */
-async function move(mover: Page, other: Page, from: string, to: string, piece: string): Promise<void> {
-  await square(mover, from).click();
-  await square(mover, to).click();
-  await expect(square(other, to).locator(`[data-piece="${piece}"]`)).toBeVisible();
 }
 
 test('two phones meet in the lobby, play to checkmate, review the game and go back to the lobby', async ({
@@ -73,14 +57,14 @@ test('two phones meet in the lobby, play to checkmate, review the game and go ba
   expect(await below(host, 'e1', 'e8')).toBe(true);
   expect(await below(guest, 'e8', 'e1')).toBe(true);
 
-  await move(host, guest, 'f2', 'f3', 'wp');
-  await move(guest, host, 'e7', 'e5', 'bp');
-  await move(host, guest, 'g2', 'g4', 'wp');
+  await duelMove(host, guest, 'f2', 'f3', 'wp');
+  await duelMove(guest, host, 'e7', 'e5', 'bp');
+  await duelMove(host, guest, 'g2', 'g4', 'wp');
   await expect(guest.getByTestId('navigator-chip')).toHaveText('LIVE (Move 3)');
   await expect(guest.getByTestId('opponent-clock')).toHaveText(/^0[23]:\d\d$/);
   await shot(host, 'match-white');
   await shot(guest, 'match-black');
-  await move(guest, host, 'd8', 'h4', 'bq');
+  await duelMove(guest, host, 'd8', 'h4', 'bq');
 
   for (const page of [host, guest]) {
     const over = page.getByRole('dialog', { name: 'Game Finished' });

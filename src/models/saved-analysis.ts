@@ -78,9 +78,10 @@ export class SavedAnalysis {
       throw new FormatException('"evalDisplay" must be a string or null');
     const movesUci = requireStrings(o, 'movesUci');
     const movesSan = requireStrings(o, 'movesSan');
-    // Opening an entry replays its moves from its FEN and shows one SAN for each move.
-    if (movesSan.length !== movesUci.length)
-      throw new FormatException('"movesSan" must hold one move for each move of "movesUci"');
+    // Opening an entry shows an empty SAN for a move whose SAN is missing, but a SAN beyond the
+    // last move names no move at all.
+    if (movesSan.length > movesUci.length)
+      throw new FormatException('"movesSan" must hold no more moves than "movesUci"');
     return new SavedAnalysis({
       id: requireString(o, 'id'),
       title: requireString(o, 'title'),

@@ -11,6 +11,7 @@ export const Uci = {
     `setoption name ${name} value ${value}`,
   positionFen: (fen: string): string => `position fen ${fen}`,
   goMovetime: (movetimeMs: number): string => `go movetime ${movetimeMs}`,
+  goDepth: (depth: number): string => `go depth ${depth}`,
   goDepthMovetime: (depth: number, movetimeMs: number): string => `go depth ${depth} movetime ${movetimeMs}`,
   /** Whether a command starts a search, which the engine answers with one "bestmove". */
   isGo: (command: string): boolean => /^go(\s|$)/.test(command.trim()),

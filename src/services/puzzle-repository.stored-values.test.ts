@@ -31,6 +31,8 @@ describe('stored rating and streak values of another type', () => {
     // Numbers of the right type that no rating update writes.
     ['a deviation above the clamp', DEVIATION_KEY, { type: 'double', value: 5000 }, '5000'],
     ['a deviation below the clamp', DEVIATION_KEY, { type: 'double', value: -1e308 }, '-1e+308'],
+    ['a deviation just above the clamp', DEVIATION_KEY, { type: 'double', value: 350.001 }, '350.001'],
+    ['a deviation just below the clamp', DEVIATION_KEY, { type: 'double', value: 29.999 }, '29.999'],
     ['a volatility of zero', VOLATILITY_KEY, { type: 'double', value: 0 }, '0'],
     ['a negative volatility', VOLATILITY_KEY, { type: 'double', value: -0.06 }, '-0.06'],
   ])(
@@ -62,6 +64,16 @@ describe('stored rating and streak values of another type', () => {
       ]);
     },
   );
+
+  it.each([30, 350])('a deviation of %s, at an edge of the clamp, is read as stored', async (deviation) => {
+    const prefs = new MemoryPreferences({ [DEVIATION_KEY]: { type: 'double', value: deviation } });
+    const fromDefault = await new PuzzleRepository(new MemoryPreferences()).recordSolveOutcome(CLEAN_SOLVE);
+    const result = await new PuzzleRepository(prefs).recordSolveOutcome(CLEAN_SOLVE);
+    expect(prefs.getString(unreadableKeyOf(DEVIATION_KEY))).toBeUndefined();
+    // The default deviation is 350 itself; a settled player's gains less.
+    if (deviation === 350) expect(result).toEqual(fromDefault);
+    else expect(result.newRating).toBeLessThan(fromDefault.newRating);
+  });
 
   it('an integer rating is read as stored and nothing is kept aside', async () => {
     const prefs = new MemoryPreferences({

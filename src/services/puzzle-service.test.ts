@@ -6,7 +6,7 @@ import { NodeRole, ObjectiveType, type Puzzle } from '../models/puzzle';
 import { captureDebugLog } from '../platform/debug-log';
 import { STANDARD_FEN } from './chess-rules';
 import { PuzzleService, buildSolutionTree, lineToMoverScore, type PuzzleEngine } from './puzzle-service';
-import { parsePgn } from './review-pgn';
+import { MAX_REVIEW_PLIES, parsePgn } from './review-pgn';
 
 function line(multipv: number, cp: number | null, moves: string[], mate: number | null = null): AnalysisLine {
   return new AnalysisLine(multipv, 16, cp, mate, moves, '', null, null, null);
@@ -232,6 +232,19 @@ describe('PuzzleService.generateFromPgn', () => {
     const { eng } = await scan([], `[fen "${start}"]\n\n${moves}`);
     const searched = vi.mocked(eng.analyzeOnce).mock.calls.map(([fen]) => fen);
     expect(searched[0]).toBe(parsePgn(`[FEN "${start}"]\n\n${moves}`).moves[6].preMoveFen);
+  });
+
+  // Knights out and back, as long as the bound allows and one ply more.
+  it.each([
+    [MAX_REVIEW_PLIES, MAX_REVIEW_PLIES],
+    [MAX_REVIEW_PLIES + 1, 0],
+  ])('a game of %s plies is scanned over %s plies', async (plies, scanned) => {
+    const knights = Array.from({ length: plies }, (_, i) => ['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4]).join(' ');
+    let total = 0;
+    const eng = engine();
+    await new PuzzleService(memoryStore()).generateFromPgn(`${knights} *`, (_, n) => (total = n), eng);
+    expect(total).toBe(scanned);
+    expect(vi.mocked(eng.analyzeOnce).mock.calls.length).toBe(Math.max(0, scanned - 6));
   });
 
   it('gives nothing for bad text, a game no real game is as long as, or an engine that cannot start', async () => {

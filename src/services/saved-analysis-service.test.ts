@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SavedAnalysis, formatLocalIso, parseIsoDateTime } from '../models/saved-analysis';
 import { MemoryPreferences } from '../platform/preferences';
 import { FormatException } from '../util/errors';
+import { seededRandom } from '../util/seeded-random';
 import { SavedAnalysisService } from './saved-analysis-service';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
@@ -82,8 +83,8 @@ describe('SavedAnalysis JSON', () => {
     ],
     ['a current FEN with a bad move number', { currentFen: `${START}x` }, '"currentFen" must be a FEN'],
     ['a starting FEN without kings', { startingFen: '8/8/8/8/8/8/8/8 w - - 0 1' }, '"startingFen" must'],
-    ['more SAN moves than UCI moves', { movesSan: ['e4', 'e5'] }, '"movesSan" must hold one move for each'],
-    ['fewer SAN moves than UCI moves', { movesSan: [] }, '"movesSan" must hold one move for each'],
+    ['more SAN moves than UCI moves', { movesSan: ['e4', 'e5'] }, '"movesSan" must hold no more moves'],
+    ['one SAN and no UCI move', { movesUci: [] }, '"movesSan" must hold no more moves'],
   ])('refuses an entry with %s', (_name, change, message) => {
     const json = { ...analysis('1').toJson(), ...change };
     expect(() => SavedAnalysis.fromJson(json)).toThrow(FormatException);
@@ -124,6 +125,20 @@ describe('SavedAnalysisService', () => {
     const list = await service.getSavedAnalyses();
     expect(list.map((a) => a.title)).toEqual(['Opening idea', 'Game 2']);
     expect(list[0].movesSan).toEqual(['e4']);
+  });
+
+  it('an entry with fewer SAN moves than UCI moves reads as stored and leaves the list usable', async () => {
+    const short = { ...analysis('1').toJson(), movesUci: ['e2e4', 'e7e5', 'g1f3'], movesSan: ['e4'] };
+    const none = { ...analysis('2').toJson(), movesSan: [] };
+    const { service, stored } = store(JSON.stringify([short, none]));
+    expect((await service.getSavedAnalyses()).map((a) => [a.movesUci.length, a.movesSan])).toEqual([
+      [3, ['e4']],
+      [1, []],
+    ]);
+    await service.saveAnalysis(analysis('3'));
+    await service.renameAnalysis('1', 'Kept');
+    await service.deleteAnalysis('2');
+    expect(JSON.parse(stored()!)).toEqual([{ ...short, title: 'Kept' }, analysis('3').toJson()]);
   });
 
   it('delete removes every entry with the id and always writes', async () => {
@@ -167,5 +182,70 @@ describe('SavedAnalysisService', () => {
       new SavedAnalysisService(prefs).saveAnalysis(analysis('2')),
     ]);
     expect((await new SavedAnalysisService(prefs).getSavedAnalyses()).map((a) => a.id)).toEqual(['1', '2']);
+  });
+});
+
+// Every key of an entry with the values a stored entry could hold instead, good and bad.
+const VALUES: readonly unknown[] = [
+  undefined,
+  null,
+  0,
+  1.5,
+  true,
+  '',
+  'x',
+  START,
+  '8/8/8/8/8/8/8/8 w - - 0 1',
+  `${START} 9`,
+  '2025-03-07T14:05:09.120',
+  '2025-13-07',
+  [],
+  ['e4'],
+  ['e2e4', 'e7e5'],
+  ['e4', 3],
+  {},
+  'é\u0000'.repeat(50),
+];
+
+/** A stored entry with up to three keys replaced or dropped, and sometimes cut short. */
+function mutatedEntry(random: () => number): unknown {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const entry: Record<string, unknown> = { ...analysis(String(Math.floor(random() * 5))).toJson() };
+  const keys = [...Object.keys(entry), 'extra'];
+  const changes = Math.floor(random() * 4);
+  for (let i = 0; i < changes; i++) {
+    const value = pick(VALUES);
+    if (value === undefined) delete entry[pick(keys)];
+    else entry[pick(keys)] = value;
+  }
+  if (random() < 0.1) return pick(VALUES);
+  return entry;
+}
+
+describe('SavedAnalysis reader, seeded random entries', () => {
+  it('reads each of 4,000 mutated entries whole or refuses it with a format error', () => {
+    const random = seededRandom(1113);
+    let worstMs = 0;
+    let read = 0;
+    for (let i = 0; i < 4000; i++) {
+      const entry = mutatedEntry(random);
+      const text = JSON.stringify(entry) ?? 'null';
+      const json: unknown = random() < 0.05 ? text.slice(0, Math.floor(random() * text.length)) : entry;
+      const started = performance.now();
+      let result: SavedAnalysis | undefined;
+      try {
+        result = SavedAnalysis.fromJson(json);
+      } catch (e) {
+        expect(e, text).toBeInstanceOf(FormatException);
+      }
+      worstMs = Math.max(worstMs, performance.now() - started);
+      if (!result) continue;
+      read++;
+      expect(result.movesSan.length).toBeLessThanOrEqual(result.movesUci.length);
+      expect(SavedAnalysis.fromJson(JSON.parse(result.toString())).toJson()).toEqual(result.toJson());
+    }
+    expect(read).toBeGreaterThan(100);
+    if (process.env.FUZZ_REPORT)
+      console.log(`saved-analysis reader: 4000 entries, ${read} read, worst ${worstMs.toFixed(3)} ms`);
   });
 });

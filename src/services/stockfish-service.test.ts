@@ -325,21 +325,38 @@ describe('StockfishService threads', () => {
     expect(threadLines(engine).at(-1)).toBe('setoption name Threads value 4');
   });
 
-  it('changes the threads again only after a search has run on the threads it added', async () => {
-    const { service, engine } = await started({ threads: 4 });
+  it('runs the first search to a depth after the threads were added on one thread too, once a search has shown them up', async () => {
+    const { service, engine } = await started({
+      threads: 4,
+      info: (_fen, go) => [`info depth ${go === 'go depth 1' ? 1 : 14} score cp 20 pv e2e4`],
+    });
     await vi.advanceTimersByTimeAsync(1000);
+    const seen = record(service);
     const first = service.analyzeOnce(START, 300, { depth: 14 });
-    await vi.advanceTimersByTimeAsync(300);
-    await first;
+    await vi.advanceTimersByTimeAsync(100 + 300);
+    expect((await first).map((l) => l.depth)).toEqual([14]);
     const second = service.analyzeOnce(AFTER_E4, 300, { depth: 14 });
     await vi.advanceTimersByTimeAsync(300);
     await second;
     expect(engine.sent.filter((l) => l.startsWith('go') || l.startsWith('setoption'))).toEqual([
       'setoption name Threads value 4',
-      'go depth 14 movetime 300', // the added threads may still be starting: they stay
+      'go depth 1', // on the added threads: its bestmove shows they are up
       'setoption name Threads value 1',
       'go depth 14 movetime 300',
+      'go depth 14 movetime 300',
     ]);
+    // The short search's lines are not shown.
+    expect(seen.flatMap((e) => e.lines.map((l) => l.depth))).not.toContain(1);
+  });
+
+  it('leaves the added threads alone when no search on them ends, since changing them would hang the engine', async () => {
+    const { service, engine } = await started({ threads: 4 });
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.script.searches = false;
+    const once = service.analyzeOnce(START, 300, { depth: 14 });
+    await vi.advanceTimersByTimeAsync(5000 + 1500 + 1500 + 300 + 3000 + 2000 + 1500);
+    expect(await once).toEqual([]);
+    expect(threadLines(engine)).toEqual(['setoption name Threads value 4']);
   });
 
   it('never touches the threads of an engine that has no choice', async () => {

@@ -25,6 +25,8 @@ const SEARCH_GRACE_MS = 3000;
 const DRAIN_WAIT_MS = 2000;
 const DEFAULT_MOVETIME_MS = 800;
 const IDLE_BEFORE_THREADS_MS = 1000;
+// Long enough for the engine to start its added threads on a slow, busy phone.
+const THREADS_UP_WAIT_MS = 5000;
 
 const INTEGER = /^[+-]?\d+$/;
 const SQUARE = /^[a-h][1-8]$/;
@@ -66,9 +68,10 @@ export class StockfishService {
   private _goCount = 0;
   private _bestmoveCount = 0;
   // The engine starts on one thread. More threads let a search by time see more, but starting them
-  // holds the engine up for half a second, and they make a search to a fixed depth go through a
-  // larger tree to reach it. So one-shot searches with a depth (a result someone waits for) run on
-  // one thread, and the host's full count is set only once the engine has been idle a while.
+  // holds the engine up for half a second, and a search to a fixed depth on several threads gives
+  // other lines from run to run. So one-shot searches with a depth (a review, puzzles: results that
+  // must be the same every time) all run on one thread, and the host's full count is set only once
+  // the engine has been idle a while.
   private _engineThreads = 1;
   private _threadsTimer: ReturnType<typeof setTimeout> | null = null;
   // The engine starts added threads in the background and hangs for good when its threads are
@@ -431,14 +434,13 @@ export class StockfishService {
   ): Promise<AnalysisLine[]> {
     if (!this.isRunning && !(await this.start())) return [];
     this._clearLiveQueue();
-    if (this._isSearching) {
-      this._acceptingOutput = false;
-      this.sendCommand(Uci.stop);
-      const previous = this._searchCompleter;
-      if (previous && !previous.isCompleted) await waitAtMost(previous.promise, PREVIOUS_SEARCH_WAIT_MS);
-      if (this._isSearching) await this._waitForReady();
-      this._isSearching = false;
-      this._searchCompleter = null;
+    await this._endRunningSearch();
+    // A search to a depth runs on one thread, but threads added while the engine was idle may not
+    // be up yet, and changing them then hangs the engine: a search on them shows they are.
+    if (depth !== undefined && depth >= 1 && this._engineThreads !== 1 && !this._threadsSettled) {
+      await this._searchOnAddedThreads(fen);
+      this._clearLiveQueue();
+      await this._endRunningSearch();
     }
     this._linesByMultipv.clear();
     this._linesController.emit({ fen, lines: [] });
@@ -465,6 +467,30 @@ export class StockfishService {
     const lines = completer.isCompleted ? await completer.promise : this._sortedLines();
     if (this._goCount === ownGo) this._linesByMultipv.clear();
     return lines;
+  }
+
+  /** Stops a search that is still outstanding, live or one-shot, and waits (bounded) for its end. */
+  private async _endRunningSearch(): Promise<void> {
+    if (!this._isSearching) return;
+    this._acceptingOutput = false;
+    this.sendCommand(Uci.stop);
+    const previous = this._searchCompleter;
+    if (previous && !previous.isCompleted) await waitAtMost(previous.promise, PREVIOUS_SEARCH_WAIT_MS);
+    if (this._isSearching) await this._waitForReady();
+    this._isSearching = false;
+    this._searchCompleter = null;
+  }
+
+  /** The shortest search, unpublished, so that its "bestmove" shows the added threads are up. */
+  private async _searchOnAddedThreads(fen: string): Promise<void> {
+    const done = new Deferred<AnalysisLine[]>();
+    this._searchCompleter = done;
+    this._isSearching = true;
+    this._acceptingOutput = false;
+    this.sendCommand(Uci.positionFen(fen));
+    this.sendCommand(Uci.goDepth(1));
+    await waitAtMost(done.promise, THREADS_UP_WAIT_MS);
+    if (this._searchCompleter === done) this._searchCompleter = null;
   }
 
   /**

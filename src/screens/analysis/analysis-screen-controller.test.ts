@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AnalysisLine } from '../../models/analysis-line';
 import { Puzzle } from '../../models/puzzle';
 import { MemoryDirectories } from '../../platform/app-directories';
 import { STANDARD_FEN } from '../../services/chess-rules';
+import { FakeEngineFactory } from '../../platform/engine-host-fake';
+import { captureDebugLog } from '../../platform/debug-log';
 import { GameService } from '../../services/game-service';
-import type { EngineAnalysis } from '../../services/stockfish-service';
+import { StockfishService, type EngineAnalysis } from '../../services/stockfish-service';
 import { Broadcast } from '../../util/broadcast';
+import { seededRandom } from '../../util/seeded-random';
 import {
   AnalysisScreenController,
   BEST_ARROW,
+  FreshLines,
   SECOND_ARROW,
   type AnalysisEngine,
 } from './analysis-screen-controller';
@@ -51,6 +55,18 @@ const line = (multipv: number, moves: string[], scoreCp: number | null = 30) =>
   new AnalysisLine(multipv, 12, scoreCp, null, moves, moves.join(' '), 400, 500, 100);
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** 1.e4 c5 2.Nf3 d6 3.d4, where both engine lines once began with 3... Nf6. */
+function playToSicilianD4(game: GameService): void {
+  for (const [from, to] of [
+    ['e2', 'e4'],
+    ['c7', 'c5'],
+    ['g1', 'f3'],
+    ['d7', 'd6'],
+    ['d2', 'd4'],
+  ])
+    game.makeMove({ from, to });
+}
 
 function setUp(options: { puzzle?: Puzzle; puzzleSolutionUci?: string; engine?: FakeEngine } = {}) {
   const engine = options.engine ?? new FakeEngine();
@@ -138,14 +154,7 @@ describe('AnalysisScreenController: engine wiring', () => {
     // After 1.e4 c5 2.Nf3 d6 3.d4: line 1 at depth 17 now plays line 2's old move cxd4, and line 2
     // still holds its depth-16 line.
     const { engine, game, ctrl } = setUp();
-    for (const [from, to] of [
-      ['e2', 'e4'],
-      ['c7', 'c5'],
-      ['g1', 'f3'],
-      ['d7', 'd6'],
-      ['d2', 'd4'],
-    ])
-      game.makeMove({ from, to });
+    playToSicilianD4(game);
     const fen = game.currentFen;
     const at = (multipv: number, depth: number, moves: string[]) =>
       new AnalysisLine(multipv, depth, 20, null, moves, moves.join(' '), null, null, null);
@@ -165,6 +174,77 @@ describe('AnalysisScreenController: engine wiring', () => {
     await flush();
     expect(shown()).toEqual(['#1 d17 c5d4', '#2 d17 g8f6']);
     expect(drawn()).toEqual(['c5d4', 'g8f6']);
+  });
+
+  // The engine's own info stream after 1.e4 c5 2.Nf3 d6 3.d4, through the real driver: each line
+  // updates one rank, and a rank whose update is a bound line (never shown) keeps its older line.
+  it.each([
+    [
+      'rank 1 takes the move of rank 2 at the same depth, and rank 2 sends a bound line',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 1 score cp 31 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 31 lowerbound pv c5d4 f3d4',
+      ],
+      ['#1 d16 g8f6'],
+    ],
+    [
+      'rank 2 takes the move of rank 1 at the same depth',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 20 pv c5d4 f3d4',
+      ],
+      ['#2 d16 c5d4'],
+    ],
+    [
+      'a deeper rank 1 takes the move rank 2 still holds',
+      [
+        'info depth 16 multipv 1 score cp 24 pv g8f6 b1c3',
+        'info depth 16 multipv 2 score cp 15 pv c5d4 f3d4',
+        'info depth 17 multipv 1 score cp 22 pv c5d4 f3d4',
+      ],
+      ['#1 d17 c5d4'],
+    ],
+    [
+      'the lagging rank catches up',
+      [
+        'info depth 16 multipv 1 score cp 24 pv c5d4 f3d4',
+        'info depth 16 multipv 2 score cp 15 pv g8f6 b1c3',
+        'info depth 16 multipv 1 score cp 31 pv g8f6 b1c3',
+        'info depth 17 multipv 2 score cp 20 pv c5d4 f3d4',
+      ],
+      ['#1 d16 g8f6', '#2 d17 c5d4'],
+    ],
+  ])('never shows two lines that start with the same move: %s', async (_case, info, expected) => {
+    const log = captureDebugLog();
+    const factory = new FakeEngineFactory({ info: () => [], defaultSearchMs: 60_000 });
+    const engine = new StockfishService(factory.create);
+    const game = new GameService(new MemoryDirectories());
+    playToSicilianD4(game);
+    const ctrl = new AnalysisScreenController({
+      gameService: game,
+      stockfishService: engine,
+      initialFlipped: false,
+      isPuzzleMode: false,
+    });
+    ctrl.open();
+    try {
+      await vi.waitFor(() => expect(factory.last.sentStartingWith('go')).toHaveLength(1));
+      const shown = () => ctrl.shownLines.map((l) => `#${l.multipv} d${l.depth} ${l.moves[0]}`);
+      for (const text of info) {
+        factory.last.emit(text);
+        await flush();
+        expect(new Set(ctrl.shownLines.map((l) => l.moves[0])).size).toBe(ctrl.shownLines.length);
+      }
+      expect(shown()).toEqual(expected);
+      expect(ctrl.arrows).toHaveLength(expected.length);
+    } finally {
+      ctrl.dispose();
+      factory.last.dispose();
+      log.restore();
+    }
   });
 
   it('draws an arrow only for a line the card shows: the compact card shows line 1 alone', async () => {
@@ -423,5 +503,31 @@ describe('AnalysisScreenController: puzzle mode', () => {
     expect(first.moves).toEqual(shown);
     expect(first.scoreCp).toBe(lines[0].scoreCp);
     expect(ctrl.arrows.map((a) => a.color)).toEqual([BEST_ARROW]);
+  });
+});
+
+describe('FreshLines, seeded random publications', () => {
+  it('keeps exactly one line for each first move, whatever order the ranks arrive in', () => {
+    const random = seededRandom(108);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const fresh = new FreshLines();
+    const slots = new Map<number, AnalysisLine>();
+    for (let step = 0; step < 5000; step++) {
+      if (random() < 0.02) slots.clear();
+      const multipv = 1 + Math.floor(random() * 3);
+      const moves = random() < 0.05 ? [] : [pick(['g8f6', 'c5d4', 'b8c6', 'e7e5']), 'b1c3'];
+      slots.set(
+        multipv,
+        new AnalysisLine(multipv, 10 + Math.floor(random() * 4), 20, null, moves, '', null, null, null),
+      );
+      const published = [...slots.values()].sort((a, b) => a.multipv - b.multipv);
+      const shown = fresh.take(published);
+      const firsts = shown.filter((l) => l.moves.length > 0).map((l) => l.moves[0]);
+      expect(new Set(firsts).size).toBe(firsts.length);
+      expect(new Set(firsts)).toEqual(
+        new Set(published.filter((l) => l.moves.length > 0).map((l) => l.moves[0])),
+      );
+      expect(shown.every((l) => published.includes(l))).toBe(true);
+    }
   });
 });

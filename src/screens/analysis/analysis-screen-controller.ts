@@ -75,16 +75,38 @@ export function normalizedPositionKey(fen: string): string {
 }
 
 /**
- * The lines worth showing: a line is stale when another line, searched deeper, now starts with its
- * first move (the engine has moved that move to another rank and not yet sent this rank's new line);
- * it is left out until its own update arrives.
+ * The engine's lines worth showing. The engine holds each root move at one rank, but the lines of
+ * its ranks arrive one at a time and a rank's update can fail to come (a bound line, which is never
+ * shown, or a print that leaves a rank out), so the line of one rank can still start with the move
+ * another rank has taken since. Of lines that start with the same move only the newest word on it
+ * is shown: the deeper line, and at equal depth the one that arrived last.
  */
-export function withoutStaleLines(lines: readonly AnalysisLine[]): AnalysisLine[] {
-  return lines.filter(
-    (line) =>
-      line.moves.length === 0 ||
-      !lines.some((other) => other !== line && other.depth > line.depth && other.moves[0] === line.moves[0]),
-  );
+export class FreshLines {
+  private arrivals = new Map<number, { line: AnalysisLine; order: number }>();
+  private count = 0;
+
+  /** The lines of one publication (the full current set) that are not stale, in their order. */
+  take(lines: readonly AnalysisLine[]): AnalysisLine[] {
+    const arrivals = new Map<number, { line: AnalysisLine; order: number }>();
+    for (const line of lines) {
+      const before = this.arrivals.get(line.multipv);
+      const kept = before && (before.line === line || sameLine(before.line, line)) ? before : undefined;
+      arrivals.set(line.multipv, kept ?? { line, order: ++this.count });
+    }
+    this.arrivals = arrivals;
+    const order = (line: AnalysisLine) => arrivals.get(line.multipv)?.order ?? 0;
+    const newer = (a: AnalysisLine, b: AnalysisLine) =>
+      a.depth > b.depth || (a.depth === b.depth && order(a) > order(b));
+    return lines.filter(
+      (line) =>
+        line.moves.length === 0 ||
+        !lines.some((other) => other !== line && other.moves[0] === line.moves[0] && newer(other, line)),
+    );
+  }
+}
+
+function sameLine(a: AnalysisLine, b: AnalysisLine): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 /**
@@ -100,6 +122,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
   /** The drawer's save, screenshot import and saved-analysis hand-back. */
   readonly actions: AnalysisActions;
   private _opened = false;
+  private readonly _freshLines = new FreshLines();
   private _isTop: boolean;
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _arrowsFor: {
@@ -242,7 +265,7 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     // from before the last move) are not this screen's.
     if (normalizedPositionKey(fen) !== normalizedPositionKey(this.gameService.currentFen)) return;
     if (!this.isPuzzleMode) {
-      this.set({ analysisLines: withoutStaleLines(lines) });
+      this.set({ analysisLines: this._freshLines.take(lines) });
       return;
     }
     const line1 = lines.find((l) => l.multipv === 1);

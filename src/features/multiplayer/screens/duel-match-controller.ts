@@ -1,39 +1,20 @@
-import { Chess, type Color, type PieceSymbol, type Square } from 'chess.js';
+import { Chess, type Color, type Move, type PieceSymbol, type Square } from 'chess.js';
 import { Controller } from '../../../app/controller';
 import type { ScreenUi } from '../../../app/screen-ui';
 import type { GameReviewResult } from '../../../models/game-review-result';
-import { debugLog } from '../../../platform/debug-log';
 import { tryMove } from '../../../services/chess-rules';
 import { errorText } from '../../../util/errors';
 import type { StreamSubscription } from '../../../util/event-channel';
 import type { DuelMatchConfig } from '../models/duel-match-config';
-import {
-  DuelMessageType,
-  bare,
-  decodeDuelMessage,
-  encodeDuelMessage,
-  isPlausiblePly,
-  moveAck,
-  moveMessage,
-  readFen,
-  readInt,
-  readMoveSquares,
-  syncState,
-  type DuelJson,
-  type DuelMessage,
-} from '../models/duel-message';
-import { findCatchUpLine, plyOfFen } from '../models/peer-position';
-import { type RoomTransport, TransportConnectionState, TransportMessage } from '../transport/room-transport';
+import { DuelMessageType, bare } from '../models/duel-message';
+import { plyOfFen } from '../models/peer-position';
+import { type RoomTransport, TransportConnectionState } from '../transport/room-transport';
+import { DuelMatchClocks } from './duel-match-clocks';
+import { DuelPeerProtocol, type GameMessageType, type PeerMove } from './duel-peer-protocol';
 import { AMBER_500, argb } from '../../../app/palette';
 
 export { plyOfFen };
 
-const CLOCK_TICK_MS = 100;
-const ACK_RETRY_MS = 700;
-const ACK_RETRY_SENDS = 10;
-const SYNC_MS = 3000;
-/** "resign" and "draw_accept" end the game for good and are never re-sent, so they go out thrice. */
-const FINAL_MESSAGE_COPIES = 3;
 export const AMBER = argb(AMBER_500);
 
 export type MatchDialog = 'resign' | 'offerDraw' | 'drawOffer' | 'rematch' | 'gameOver';
@@ -148,27 +129,21 @@ export function computeMaterial(board: Pick<Chess, 'board'>): MaterialInfo {
 }
 
 /**
- * The match on one phone: its own board and clocks, moves sent, acknowledged and re-sent, the
- * periodic comparison with the peer's position, and the ends of the game. The peer is never
- * trusted: its moves apply only on its own turn and when legal, and a draw is agreed only when
- * this phone offered one.
+ * The match on one phone: its own board, taps and the move navigator, the ends of the game and
+ * its dialogs. The link to the peer's board is `DuelPeerProtocol` and the clocks are
+ * `DuelMatchClocks`. The peer is never trusted: its moves apply only on its own turn and when
+ * legal, and a draw is agreed only when this phone offered one.
  */
 export class DuelMatchController extends Controller<DuelMatchState> {
   readonly config: DuelMatchConfig;
   private readonly transport: DuelMatchTransport;
   private readonly ui: DuelMatchUi;
   private readonly reviewGame: (pgn: string) => Promise<GameReviewResult>;
-  private readonly now: () => number;
   private readonly localTurn: Color;
+  private readonly clocks: DuelMatchClocks;
+  private readonly peer: DuelPeerProtocol;
 
   private _board = new Chess();
-  private _pendingAckMoveNumber: number | null = null;
-  private _pendingMovePayload: DuelJson | null = null;
-  private _lastRemoteMoveNumber = 0;
-  private _ackRetryTimer: ReturnType<typeof setInterval> | undefined;
-  private _ackRetryCount = 0;
-  private _clockTimer: ReturnType<typeof setInterval> | undefined;
-  private _lastClockAt = 0;
   private _drawOfferPending = false;
   private _displayCache: { index: number; fen: string; board: Chess } | undefined;
 
@@ -201,15 +176,43 @@ export class DuelMatchController extends Controller<DuelMatchState> {
     this.transport = deps.transport;
     this.ui = deps.ui;
     this.reviewGame = deps.reviewGame;
-    this.now = deps.now ?? (() => performance.now());
     this.localTurn = deps.config.localColor === 'white' ? 'w' : 'b';
+    const timers = {
+      setInterval: (fn: () => void, ms: number) => this.setInterval(fn, ms),
+      clearInterval: (id: ReturnType<typeof setInterval> | undefined) => this.clearInterval(id),
+    };
+    const isGameOver = () => this.state.gameOver;
+    this.clocks = new DuelMatchClocks(
+      deps.config.initialSeconds,
+      deps.config.incrementSeconds,
+      deps.now ?? (() => performance.now()),
+      {
+        ...timers,
+        isGameOver,
+        sideToMove: () => this._board.turn(),
+        onTimes: (times) => this.set(times),
+        onFlagFall: (side) => this._handleFlagFall(side),
+      },
+    );
+    this.peer = new DuelPeerProtocol(deps.config, deps.transport, {
+      ...timers,
+      isGameOver,
+      board: () => this._board,
+      playRemoteMove: (move) => this._playRemoteMove(move),
+      playCatchUpLine: (line) => this._playCatchUpLine(line),
+      onGameMessage: (type) => this._handleGameMessage(type),
+    });
   }
 
   /** Starts the clocks, the listeners and the synchronisation. */
   open(): void {
-    if (this.config.initialSeconds > 0) this._startClockTimer();
-    this.ownStream(this.transport.messages.listen((m) => this._handleIncomingMessage(m)));
-    this.setInterval(() => this._sendSyncState(), SYNC_MS);
+    if (this.clocks.isTimed) this.clocks.start();
+    this.ownStream(
+      this.transport.messages.listen((m) => {
+        if (this.isOpen) this.peer.receive(m);
+      }),
+    );
+    this.peer.open();
     this.ownStream(
       this.transport.connectionEvents.listen((e) => {
         this.set({ connectionState: e.state });
@@ -331,7 +334,7 @@ export class DuelMatchController extends Controller<DuelMatchState> {
   resign(): void {
     this.closeDialog('resign');
     if (this.state.gameOver) return;
-    for (let i = 0; i < FINAL_MESSAGE_COPIES; i++) this._sendPeerJson(bare(DuelMessageType.resign));
+    this.peer.sendFinal(bare(DuelMessageType.resign));
     const opponent = this.config.opponentName;
     this._endGame(opponent, `You resigned. ${opponent} wins!`);
   }
@@ -340,19 +343,19 @@ export class DuelMatchController extends Controller<DuelMatchState> {
     this.closeDialog('offerDraw');
     if (this.state.gameOver) return;
     this._drawOfferPending = true;
-    this._sendPeerJson(bare(DuelMessageType.drawOffer));
+    this.peer.send(bare(DuelMessageType.drawOffer));
     this.ui.snack('Draw offer sent to opponent.', { ms: 4000 });
   }
 
   acceptDraw(): void {
     this.closeDialog('drawOffer');
-    for (let i = 0; i < FINAL_MESSAGE_COPIES; i++) this._sendPeerJson(bare(DuelMessageType.drawAccept));
+    this.peer.sendFinal(bare(DuelMessageType.drawAccept));
     this._handleDrawAccepted();
   }
 
   declineDraw(): void {
     this.closeDialog('drawOffer');
-    this._sendPeerJson(bare(DuelMessageType.drawDecline));
+    this.peer.send(bare(DuelMessageType.drawDecline));
   }
 
   acceptRematch(): void {
@@ -389,19 +392,17 @@ export class DuelMatchController extends Controller<DuelMatchState> {
   }
 
   protected override onDispose(): void {
-    this._ackRetryTimer = undefined;
-    this._clockTimer = undefined;
     this.transport.disconnect().catch(() => {});
   }
 
   // Moves.
 
   private _executeLocalMove(from: string, to: string, promotion: string | null): void {
-    if (this._settleClock()) return;
+    if (this.clocks.settle()) return;
     const move = tryMove(this._board, { from, to, promotion: promotion ?? undefined });
     if (!move) return;
     this.ui.haptic();
-    this._addIncrement(this.localTurn);
+    this.clocks.addIncrement(this.localTurn);
     const fen = this._board.fen();
     const fenHistory = [...this.state.fenHistory, fen];
     this.set({
@@ -414,162 +415,40 @@ export class DuelMatchController extends Controller<DuelMatchState> {
       legalTargets: [],
       pendingPromotion: null,
     });
-    const payload = moveMessage({ moveNumber: this._ply(), from, to, promotion, fen });
-    this._pendingAckMoveNumber = this._ply();
-    this._pendingMovePayload = payload;
-    this._startMoveAckRetry();
-    this._sendPeerJson(payload);
+    this.peer.sendMove(from, to, promotion);
     this._checkGameOver();
   }
 
-  private _startMoveAckRetry(): void {
-    this.clearInterval(this._ackRetryTimer);
-    this._ackRetryCount = 0;
-    this._ackRetryTimer = this.setInterval(() => {
-      if (this._pendingAckMoveNumber === null || this._pendingMovePayload === null) {
-        this._stopMoveAckRetry();
-        return;
-      }
-      this._ackRetryCount++;
-      if (this._ackRetryCount <= ACK_RETRY_SENDS) this._sendPeerJson(this._pendingMovePayload);
-      else this._stopMoveAckRetry();
-    }, ACK_RETRY_MS);
+  /** The peer's move, on its own turn: answers whether it was legal and played. */
+  private _playRemoteMove(squares: PeerMove): boolean {
+    const mover = this._board.turn();
+    this.clocks.settle();
+    if (!tryMove(this._board, { ...squares, promotion: squares.promotion ?? undefined })) return false;
+    this.ui.haptic();
+    this.clocks.addIncrement(mover);
+    const wasLive = this.isViewingLive;
+    const fenHistory = [...this.state.fenHistory, this._board.fen()];
+    this.set({
+      ...this._boardState(),
+      fenHistory,
+      viewIndex: wasLive ? fenHistory.length - 1 : this.state.viewIndex,
+      lastMoveFrom: squares.from,
+      lastMoveTo: squares.to,
+      selectedSquare: null,
+      legalTargets: [],
+    });
+    this._checkGameOver();
+    return true;
   }
 
-  private _stopMoveAckRetry(): void {
-    this.clearInterval(this._ackRetryTimer);
-    this._ackRetryTimer = undefined;
-  }
-
-  private _handleIncomingMessage(message: TransportMessage): void {
-    if (!this.isOpen) return;
-    const m = decodeDuelMessage(message.bytes);
-    if (!m) return;
-    try {
-      switch (m.type) {
-        case DuelMessageType.handshakeJoin:
-          // A guest that missed both "match_start" messages is still announcing itself.
-          if (this.config.isHost) this._sendPeerJson(this.config.toMatchStart());
-          break;
-        case DuelMessageType.moveAck:
-          this._handleMoveAck(m);
-          break;
-        case DuelMessageType.syncState:
-          this._handleSyncState(m);
-          break;
-        case DuelMessageType.move:
-          this._handleRemoteMove(m);
-          break;
-        case DuelMessageType.resign:
-          this._handleRemoteResign();
-          break;
-        case DuelMessageType.drawOffer:
-          if (!this.state.gameOver) this._openDialog('drawOffer');
-          break;
-        case DuelMessageType.drawAccept:
-          // Only an answer to our own offer; an unasked "draw_accept" would force a draw.
-          if (this._drawOfferPending) this._handleDrawAccepted();
-          break;
-        case DuelMessageType.drawDecline:
-          this._drawOfferPending = false;
-          this.ui.snack('Opponent declined the draw offer.', { ms: 4000 });
-          break;
-        case DuelMessageType.rematch:
-          this._openDialog('rematch');
-          break;
-      }
-    } catch {
-      // A key of the wrong type ends the handling of this message where it stands.
-    }
-  }
-
-  private _handleMoveAck(m: DuelMessage): void {
-    const n = readInt(m.body, 'moveNumber');
-    if (n === undefined || n !== this._pendingAckMoveNumber) return;
-    this._stopMoveAckRetry();
-    this._pendingAckMoveNumber = null;
-    this._pendingMovePayload = null;
-  }
-
-  private _handleRemoteMove(m: DuelMessage): void {
-    const n = readInt(m.body, 'moveNumber');
-    if (n !== undefined) {
-      if (!isPlausiblePly(n)) return;
-      this._sendPeerJson(moveAck(n));
-      if (n <= this._lastRemoteMoveNumber) return;
-    }
-    const squares = readMoveSquares(m);
-    if (!squares) return;
-    // The peer moves only its own pieces: on our turn its move is dropped whatever it carries.
-    if (this._board.turn() === this.localTurn) return;
-    const ply = this._ply();
-    if (n === undefined || n === ply + 1) {
-      const mover = this._board.turn();
-      this._settleClock();
-      if (tryMove(this._board, { ...squares, promotion: squares.promotion ?? undefined })) {
-        this._lastRemoteMoveNumber = this._ply();
-        this.ui.haptic();
-        this._addIncrement(mover);
-        const wasLive = this.isViewingLive;
-        const fenHistory = [...this.state.fenHistory, this._board.fen()];
-        this.set({
-          ...this._boardState(),
-          fenHistory,
-          viewIndex: wasLive ? fenHistory.length - 1 : this.state.viewIndex,
-          lastMoveFrom: squares.from,
-          lastMoveTo: squares.to,
-          selectedSquare: null,
-          legalTargets: [],
-        });
-        this._checkGameOver();
-        return;
-      }
-    }
-    const fen = readFen(m);
-    if (fen !== undefined && this._reconcileFromRemoteFen(fen)) this._lastRemoteMoveNumber = this._ply();
-  }
-
-  private _sendSyncState(): void {
-    if (this.state.gameOver) return;
-    const ply = this._ply();
-    if (ply > 0) this._sendPeerJson(syncState(ply, this._board.fen()));
-  }
-
-  private _handleSyncState(m: DuelMessage): void {
-    if (this.state.gameOver) return;
-    const count = readInt(m.body, 'moveCount');
-    if (count === undefined || !isPlausiblePly(count)) return;
-    const local = this._ply();
-    if (count < local) {
-      if (this._pendingMovePayload) this._sendPeerJson(this._pendingMovePayload);
-      return;
-    }
-    if (count > local) {
-      const fen = readFen(m);
-      if (fen !== undefined) this._reconcileFromRemoteFen(fen);
-    }
-  }
-
-  /**
-   * Catches up with the peer's position when the peer's own legal moves lead to it from ours, the
-   * one honest way to be behind (its move or our acknowledgement was lost); the moves found are
-   * played as real moves. Any other position is refused and changes nothing. Answers whether it
-   * caught up.
-   */
-  private _reconcileFromRemoteFen(fen: string): boolean {
-    const peer = this.localTurn === 'w' ? 'b' : 'w';
-    const line = findCatchUpLine(this._board.fen(), fen, peer);
-    if (line === null) {
-      debugLog(`DuelMatchController: Refused the peer's position ${JSON.stringify(fen)}`);
-      return false;
-    }
-    if (line.length === 0) return false;
-    this._settleClock();
+  /** The peer's own moves that catch this phone up with its position, played as real moves. */
+  private _playCatchUpLine(line: readonly Move[]): boolean {
+    this.clocks.settle();
     const fenHistory = [...this.state.fenHistory];
     for (const move of line) {
       const mover = this._board.turn();
       if (!tryMove(this._board, move)) return false;
-      this._addIncrement(mover);
+      this.clocks.addIncrement(mover);
       fenHistory.push(this._board.fen());
     }
     const last = line[line.length - 1];
@@ -587,52 +466,38 @@ export class DuelMatchController extends Controller<DuelMatchState> {
     return true;
   }
 
+  private _handleGameMessage(type: GameMessageType): void {
+    switch (type) {
+      case DuelMessageType.handshakeJoin:
+        // A guest that missed both "match_start" messages is still announcing itself.
+        if (this.config.isHost) this.peer.send(this.config.toMatchStart());
+        break;
+      case DuelMessageType.resign:
+        this._handleRemoteResign();
+        break;
+      case DuelMessageType.drawOffer:
+        if (!this.state.gameOver) this._openDialog('drawOffer');
+        break;
+      case DuelMessageType.drawAccept:
+        // Only an answer to our own offer; an unasked "draw_accept" would force a draw.
+        if (this._drawOfferPending) this._handleDrawAccepted();
+        break;
+      case DuelMessageType.drawDecline:
+        this._drawOfferPending = false;
+        this.ui.snack('Opponent declined the draw offer.', { ms: 4000 });
+        break;
+      case DuelMessageType.rematch:
+        this._openDialog('rematch');
+        break;
+    }
+  }
+
   private _handleConnectionLost(): void {
     if (!this.state.gameOver)
       this.ui.snack('Connection to opponent was interrupted. Reconnecting...', { ms: 4000, color: AMBER });
   }
 
-  // Clocks and the end of the game.
-
-  private _startClockTimer(): void {
-    this.clearInterval(this._clockTimer);
-    this._lastClockAt = this.now();
-    this._clockTimer = this.setInterval(() => {
-      if (this.state.gameOver) return;
-      this._settleClock();
-    }, CLOCK_TICK_MS);
-  }
-
-  /**
-   * Charges the time since the last settlement to the side to move (elapsed monotonic time, so a
-   * throttled page keeps true time); answers whether its flag fell.
-   */
-  private _settleClock(): boolean {
-    const at = this.now();
-    const elapsed = Math.max(0, at - this._lastClockAt);
-    this._lastClockAt = at;
-    if (this.config.initialSeconds <= 0 || this.state.gameOver || this._clockTimer === undefined)
-      return false;
-    const side = this._board.turn();
-    const key = side === 'w' ? 'whiteTimeMs' : 'blackTimeMs';
-    const left = Math.max(0, this.state[key] - elapsed);
-    this.set({ [key]: left } as Pick<DuelMatchState, typeof key>);
-    if (left > 0) return false;
-    this._handleFlagFall(side);
-    return true;
-  }
-
-  private _addIncrement(mover: Color): void {
-    // A move that arrives after the end (the peer's flag fell here first) is played, but the
-    // clocks of a finished game stay as they stopped.
-    if (this.state.gameOver) return;
-    if (this.config.initialSeconds <= 0 || this.config.incrementSeconds <= 0) return;
-    const key = mover === 'w' ? 'whiteTimeMs' : 'blackTimeMs';
-    this.set({ [key]: this.state[key] + this.config.incrementSeconds * 1000 } as Pick<
-      DuelMatchState,
-      typeof key
-    >);
-  }
+  // The end of the game.
 
   private _handleFlagFall(side: Color): void {
     const winner = this._nameOf(side === 'w' ? 'b' : 'w');
@@ -659,8 +524,7 @@ export class DuelMatchController extends Controller<DuelMatchState> {
   }
 
   private _endGame(winnerName: string | null, resultMessage: string): void {
-    this.clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
+    this.clocks.stop();
     this._drawOfferPending = false;
     const prompts: readonly MatchDialog[] = ['resign', 'offerDraw', 'drawOffer', 'gameOver'];
     this.set({
@@ -673,13 +537,9 @@ export class DuelMatchController extends Controller<DuelMatchState> {
 
   private _restartGame(): void {
     this._board = new Chess();
-    // The new game's moves count from 1 again, so the old game's numbers and its move go.
-    this._stopMoveAckRetry();
-    this._pendingAckMoveNumber = null;
-    this._pendingMovePayload = null;
-    this._lastRemoteMoveNumber = 0;
+    this.peer.reset();
     this._drawOfferPending = false;
-    const initialMs = this.config.initialSeconds * 1000;
+    this.clocks.reset();
     this.set({
       ...this._boardState(),
       fenHistory: [this._board.fen()],
@@ -692,11 +552,9 @@ export class DuelMatchController extends Controller<DuelMatchState> {
       selectedSquare: null,
       legalTargets: [],
       pendingPromotion: null,
-      whiteTimeMs: initialMs,
-      blackTimeMs: initialMs,
       dialogs: this.state.dialogs.filter((d) => d !== 'gameOver'),
     });
-    if (this.config.initialSeconds > 0) this._startClockTimer();
+    if (this.clocks.isTimed) this.clocks.start();
   }
 
   // Helpers.
@@ -718,10 +576,6 @@ export class DuelMatchController extends Controller<DuelMatchState> {
     this.set({ selectedSquare: null, legalTargets: [] });
   }
 
-  private _ply(): number {
-    return plyOfFen(this._board.fen());
-  }
-
   private _nameOf(side: Color): string {
     return side === 'w' ? this.config.whitePlayerName : this.config.blackPlayerName;
   }
@@ -733,15 +587,6 @@ export class DuelMatchController extends Controller<DuelMatchState> {
       turn: this._board.turn(),
       inCheck: this._board.inCheck(),
     };
-  }
-
-  private _sendPeerJson(json: DuelJson): void {
-    try {
-      const message = new TransportMessage(this.transport.connectedPeerId ?? '', encodeDuelMessage(json));
-      this.transport.send(message).catch(() => {});
-    } catch {
-      // sends are never reported; repetition makes up for a lost one
-    }
   }
 
   private ownStream(sub: StreamSubscription): void {

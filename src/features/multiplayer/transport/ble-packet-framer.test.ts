@@ -252,6 +252,7 @@ describe('BlePacketFramer.ingestChunk', () => {
       if (i % 1000 === 0) advanceMs(1);
     }
     expect(most).toBe(MAX_BUFFERS);
+    expect(framer.peersWithPendingMessages).toBe(MAX_BUFFERS);
     const payload = bytes(30, 3);
     const packets = sender.frame(20, payload);
     expect(packets.map((p) => framer.ingestChunk(p, 'late')).at(-1)).toEqual(payload);
@@ -262,6 +263,34 @@ describe('BlePacketFramer.ingestChunk', () => {
     advanceMs(11_000);
     framer.ingestChunk(first, 'after-expiry');
     expect(framer.pendingMessages).toBe(1);
+  });
+
+  // Each way a peer's last unfinished message goes takes the peer out of the per-peer index too.
+  it.each<[string, (f: ReturnType<typeof clockedFramer>, rest: Uint8Array) => void]>([
+    ['it is completed', ({ framer }, rest) => framer.ingestChunk(rest, 'a')],
+    [
+      'it is evicted by the overall bound',
+      ({ framer }) => {
+        const other = new BlePacketFramer();
+        for (let i = 0; i < MAX_BUFFERS; i++) framer.ingestChunk(other.frame(20, bytes(9, i))[0], `b${i}`);
+      },
+    ],
+    [
+      'it expires',
+      ({ framer, advanceMs }) => {
+        advanceMs(10_001);
+        framer.ingestChunk(new BlePacketFramer().frame(20, bytes(9))[0], 'b');
+      },
+    ],
+  ])('a peer leaves the per-peer index when its last unfinished message goes: %s', (_name, go) => {
+    const clocked = clockedFramer();
+    const [first, rest] = new BlePacketFramer().frame(20, bytes(9));
+    clocked.framer.ingestChunk(first, 'a');
+    expect([clocked.framer.pendingMessages, clocked.framer.peersWithPendingMessages]).toEqual([1, 1]);
+    go(clocked, rest);
+    const left = clocked.framer.pendingMessages;
+    expect(clocked.framer.peersWithPendingMessages).toBe(left);
+    expect(left).toBeLessThanOrEqual(MAX_BUFFERS);
   });
 
   it('keeps at most eight unfinished messages of one peer, dropping its least recently updated', () => {

@@ -65,6 +65,11 @@ export class BlePacketFramer {
     return this._buffers.size;
   }
 
+  /** The number of peers with an unfinished message: a peer leaves the index with its last one. */
+  get peersWithPendingMessages(): number {
+    return this._buffersByPeer.size;
+  }
+
   frame(mtu: number, payload: Uint8Array): Uint8Array[] {
     if (!(mtu >= MIN_MTU)) throw new ArgumentError(`MTU must be at least ${MIN_MTU} bytes, got ${mtu}`);
     const chunkSize = Math.floor(mtu) - HEADER_LENGTH;
