@@ -318,7 +318,7 @@ function randomPosition(rand: () => number): string {
     if (beside >= 0 && rand() < 0.7 && !'Kk'.includes(sq[beside])) sq[beside] = us;
     ep = name(step(at, 0, side === 'w' ? 1 : -1));
   } else if (rand() < 0.5) {
-    ep = pick('abcdefgh') + pick('36');
+    ep = pick([...'abcdefgh']) + pick([...'36']);
   }
   const castling = [...'KQkq'].filter(() => rand() < 0.6).join('') || '-';
   return [placementOf(sq), side, castling, ep, Math.floor(rand() * 60), Math.floor(rand() * 90)].join(' ');

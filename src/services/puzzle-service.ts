@@ -285,7 +285,7 @@ export class PuzzleService {
         san: h.san,
         uci: uciOf(h),
       });
-      replay.move({ from: h.from, to: h.to, promotion: h.promotion });
+      if (!tryMove(replay, h)) return [];
     }
 
     if (!engine.isRunning && !(await engine.start())) return [];
