@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../util/seeded-random';
 import { acceptablePosition, normalizeFen, tryLoad, tryMove } from './chess-rules';
 
 // Seeded random positions with random rights, played at random through the wrappers; every move
 // the rules library offers or plays is checked against a move generator of this file's own,
 // which knows the rules but not the app's code. FUZZ_REPORT=1 prints the figures.
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Squares 0..63: a1 = 0, h1 = 7, a8 = 56.
 const name = (sq: number) => 'abcdefgh'[sq % 8] + String(Math.floor(sq / 8) + 1);
@@ -336,7 +326,7 @@ const PLIES = 6;
 
 describe('random positions with random rights, played at random', () => {
   it('the library offers and plays exactly the moves the rules allow, and every FEN it writes is the rules’ own', () => {
-    const rand = random(38);
+    const rand = seededRandom(38);
     const worst = { ms: 0 };
     let tried = 0;
     let accepted = 0;
@@ -401,7 +391,7 @@ describe('move counters in every form', () => {
   }
 
   it('the reader agrees with an independent reading of the counters, and the library with the reader', () => {
-    const rand = random(41);
+    const rand = seededRandom(41);
     const all = [...forms, ...bad];
     const worst = { ms: 0 };
     let read = 0;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../util/errors';
 import { BlePacketFramer, MAX_BUFFERS, MAX_BUFFERS_PER_PEER } from './ble-packet-framer';
+import { seededRandom } from '../../../util/seeded-random';
 
 function bytes(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -10,17 +11,6 @@ function bytes(n: number, seed = 7): Uint8Array {
     out[i] = x >>> 24;
   }
   return out;
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function header(packet: Uint8Array) {
@@ -191,7 +181,7 @@ describe('BlePacketFramer.ingestChunk', () => {
   });
 
   it('puts together random messages of every size from shuffled, duplicated packets', () => {
-    const random = rng(42);
+    const random = seededRandom(42);
     const sender = new BlePacketFramer();
     const receiver = new BlePacketFramer();
     for (let round = 0; round < 60; round++) {
@@ -212,7 +202,7 @@ describe('BlePacketFramer.ingestChunk', () => {
   });
 
   it('swallows 10,000 random and corrupted packets without a throw, a wrong message or a growing buffer', () => {
-    const random = rng(7);
+    const random = seededRandom(7);
     const sender = new BlePacketFramer();
     const receiver = new BlePacketFramer();
     const good = Array.from({ length: 20 }, (_, i) => sender.frame(23, bytes(50 + i * 13, i)));

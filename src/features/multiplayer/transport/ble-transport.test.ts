@@ -5,6 +5,7 @@ import { errorText } from '../../../util/errors';
 import { BlePacketFramer } from './ble-packet-framer';
 import { BleTransport } from './ble-transport';
 import { TransportConnectionState as S, TransportMessage } from './room-transport';
+import { seededRandom } from '../../../util/seeded-random';
 
 const HOST = 'AA:BB:CC:DD:EE:01';
 const GUEST = 'AA:BB:CC:DD:EE:02';
@@ -12,19 +13,8 @@ const HOST_ID = '00000000-0000-0000-0000-aabbccddee01';
 const GUEST_ID = '00000000-0000-0000-0000-aabbccddee02';
 const BUSY_AIR = 5; // ms of fake time per step while waiting for a promise
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function bytes(n: number, seed = 1): Uint8Array {
-  const random = rng(seed);
+  const random = seededRandom(seed);
   return Uint8Array.from({ length: n }, () => Math.floor(random() * 256));
 }
 
@@ -82,7 +72,7 @@ function watch(stack: SimBleStack): Watched {
 }
 
 function station(air: MemoryAir, address: string, seed: number): SimBleStack {
-  return new SimBleStack(air, { address, random: rng(seed) });
+  return new SimBleStack(air, { address, random: seededRandom(seed) });
 }
 
 async function linkedPair(air = new MemoryAir()): Promise<{ host: Watched; guest: Watched; air: MemoryAir }> {
@@ -502,7 +492,7 @@ describe('BleTransport: messages', () => {
       s.duplicateRate = 0.3;
       s.latencyMs = [0, 40];
     }
-    const random = rng(99);
+    const random = seededRandom(99);
     const sent = { toHost: [] as Uint8Array[], toGuest: [] as Uint8Array[] };
     let rejected = 0;
     for (let i = 0; i < 40; i++) {
