@@ -27,6 +27,12 @@ const SHAPES: [name: string, text: (lines: number) => string][] = [
   ['a comment of many lines', (n) => `1. e4 {${' a comment line\n'.repeat(n)}} e5 *`],
   ['variation lines', (n) => `1. e4 ${'(1. d4 d5 2. c4 e6)\n'.repeat(n)}e5 *`],
   ['move lines', (n) => `${'Nf3 Nf6 Ng1 Ng8\n'.repeat(n)}*`],
+  [
+    'doubled quotes a line',
+    (n) => `${Array.from({ length: n }, (_, i) => `[Tag${i} ""nick ${i}""]`).join('\n')}\n\n${GAME}`,
+  ],
+  ['a quote-filled tag line', (n) => `[White "${'"'.repeat(n * 80)}]\n\n${GAME}`],
+  ['move numbers without periods', (n) => `${'1 Nf3 Nf6 2 Ng1 Ng8\n'.repeat(n)}*`],
 ];
 const SIZES = [1_000, 10_000, 100_000];
 

@@ -163,3 +163,34 @@ test('a review that finishes after the import screen was closed is still announc
   await openSavedReviews(page);
   await expect(page.getByRole('button', { name: /^Open Anna vs Ben \(1-0\)/ })).toBeVisible();
 });
+
+// Shapes that game collections write and that a user pastes as they are.
+const COLLECTION_GAMES: [shape: string, pgn: string, white: string, card: RegExp][] = [
+  [
+    'a lesson starting from move number 0, without a Result tag',
+    '[Event "Lessons"]\n[White "Pupil"]\n[Black "Teacher"]\n[SetUp "1"]\n' +
+      '[FEN "6k1/5ppp/8/8/8/8/5PPP/R5K1 w - - 1 0"]\n\n1. Ra8# 1-0\n',
+    'Pupil',
+    /^Open Pupil vs Teacher \(1-0\)/,
+  ],
+  [
+    'a nickname in doubled quotes',
+    '[White ""Socrates Expert""]\n[Black "Ben"]\n[Result "0-1"]\n\n1. f3 e5 2. g4 Qh4# 0-1\n',
+    '"Socrates Expert"',
+    /^Open "Socrates Expert" vs Ben \(0-1\)/,
+  ],
+];
+
+for (const [shape, pgn, white, card] of COLLECTION_GAMES) {
+  test(`a pasted game with ${shape} is reviewed and kept`, async ({ page, context }) => {
+    await openWithNotifications(page, context);
+    await openImport(page);
+    await reviewPasted(page, pgn);
+    await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible({ timeout: REVIEW_TIMEOUT });
+    await expect(page.getByTestId('white-player')).toContainText(white);
+    await expect(page.getByTestId('white-accuracy')).toHaveText(/^\d{1,3}\.\d$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openSavedReviews(page);
+    await expect(page.getByRole('button', { name: card })).toBeVisible();
+  });
+}

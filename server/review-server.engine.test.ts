@@ -83,9 +83,43 @@ describe('review server with engine workers', () => {
   it.each([
     ['text that is no PGN', 'This is not a game, just words.', 'Failed to parse PGN'],
     ['a PGN without moves', '[White "Ann"]\n[Black "Bo"]\n\n*', 'The PGN holds no moves to review.'],
+    [
+      'castling the pieces cannot have',
+      '[FEN "4k3/8/8/8/8/8/8/4K2N w K - 0 1"]\n\n1. O-O *',
+      'Failed to parse PGN',
+    ],
+    [
+      'en passant onto a knight',
+      '[FEN "4k3/8/8/3Pn3/8/8/8/4K3 w - e6 0 1"]\n\n1. dxe6 *',
+      'Failed to parse PGN',
+    ],
   ])('refuses %s at once with its reason', async (_, pgn, error) => {
     expect(await submit(pgn, `bad-${pgn.length}`)).toEqual({ http: 400, error });
   });
+
+  it.each([
+    [
+      'a problem with move number 0, a name in doubled quotes and no Result tag',
+      '[White ""Socrates Expert""]\n[Black "B"]\n[SetUp "1"]\n[FEN "6k1/5ppp/8/8/8/8/8/R5K1 w - - 1 0"]\n\n1. Ra8# 1-0',
+      { startingFen: '6k1/5ppp/8/8/8/8/8/R5K1 w - - 1 1', whiteName: '"Socrates Expert"', result: '1-0' },
+    ],
+    [
+      'an en-passant square on a bishop and a castling right without its rook',
+      '[FEN "2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w K e6 1 16"]\n\n16. Ng5 *',
+      { startingFen: '2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w - - 1 16' },
+    ],
+  ])(
+    'reviews %s as the app does',
+    async (_shape, pgn, read) => {
+      const job = await submit(pgn, `shape-${pgn.length}`);
+      expect(job.http).toBe(202);
+      const done = await finished(job.id!);
+      expect(done.status).toBe('completed');
+      expect(done.result).toMatchObject(read);
+      expect(withoutId(done.result)).toEqual(withoutId(await reviewer.review(pgn)));
+    },
+    120_000,
+  );
 
   it('hands the app’s client the same review as the local one', async () => {
     const client = new HostedReviewClient({ baseUrl: server.url, http: () => new FetchHttp() });

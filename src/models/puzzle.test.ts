@@ -118,6 +118,13 @@ describe('Puzzle JSON', () => {
     expect(written).toBe(JSON.stringify(full));
   });
 
+  it('reads its FEN as every FEN is read, and keeps a text that is none for the solve screen', () => {
+    expect(Puzzle.fromJson({ ...full, fen: '4k3/8/8/3Pn3/8/8/8/4K3 w KQ e6 1 0' }).fen).toBe(
+      '4k3/8/8/3Pn3/8/8/8/4K3 w - - 1 1',
+    );
+    expect(Puzzle.fromJson({ ...full, fen: '  hello ' }).fen).toBe('  hello ');
+  });
+
   it('a UTC creation time is written back with its zone', () => {
     const puzzle = Puzzle.fromJson({ ...full, created_at: '2025-03-07T10:20:30.000Z' });
     expect(puzzle.toJson().created_at).toBe('2025-03-07T10:20:30.000Z');

@@ -1,3 +1,4 @@
+import { normalizeFen } from '../services/chess-rules';
 import { FormatException } from '../util/errors';
 import { formatLocalIso, parseIsoDateTime } from './saved-analysis';
 
@@ -518,7 +519,9 @@ export class Puzzle {
     return new Puzzle({
       id: reqText('Puzzle', o, 'id'),
       schemaVersion: optInt('Puzzle', o, 'schema_version') ?? 1,
-      fen: reqText('Puzzle', o, 'fen'),
+      // As every FEN is read: rights the pieces cannot have are dropped; an unreadable text is kept
+      // for the solve screen's own fallbacks.
+      fen: readPuzzleFen(reqText('Puzzle', o, 'fen')),
       solver: optText('Puzzle', o, 'solver') ?? 'white',
       canonicalHash: optText('Puzzle', o, 'canonical_hash') ?? '',
       objective: PuzzleObjective.fromJson(objective ?? {}),
@@ -572,4 +575,8 @@ const INTEGER_KEY_WRITTEN_AS_REAL =
 export function checkPuzzleIntegerKeys(text: string): void {
   const m = INTEGER_KEY_WRITTEN_AS_REAL.exec(text);
   if (m) throw new FormatException(`Puzzle: "${m[1]}" is not an integer: ${m[0].split(':')[1].trim()}`);
+}
+
+function readPuzzleFen(fen: string): string {
+  return normalizeFen(fen) ?? fen;
 }

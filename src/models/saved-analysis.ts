@@ -102,9 +102,10 @@ function requireString(o: Record<string, unknown>, key: string): string {
 }
 
 function requireFen(o: Record<string, unknown>, key: string): string {
-  const fen = requireString(o, key);
-  if (tryLoad(fen) === null) throw new FormatException(`"${key}" must be a FEN of a position`);
-  return fen;
+  const board = tryLoad(requireString(o, key));
+  if (board === null) throw new FormatException(`"${key}" must be a FEN of a position`);
+  // Read as every FEN is: a right that the pieces cannot have is dropped, not kept to be played.
+  return board.fen();
 }
 
 function requireStrings(o: Record<string, unknown>, key: string): string[] {

@@ -150,6 +150,37 @@ describe('GameService.savePgn', () => {
   });
 });
 
+describe('GameService on positions with rights the pieces cannot have', () => {
+  // The position is kept, the right dropped: shown, stored as the line's start and written in the PGN.
+  it.each([
+    ['a lone king with K', '4k3/8/8/8/8/8/8/4K3 w K - 0 1', '4k3/8/8/8/8/8/8/4K3 w - - 0 1', 'e1g1'],
+    ['a knight on h1 with K', '4k3/8/8/8/8/8/8/4K2N w K - 0 1', '4k3/8/8/8/8/8/8/4K2N w - - 0 1', 'e1g1'],
+    [
+      'en passant onto a knight',
+      '4k3/8/8/3Pn3/8/8/8/4K3 w - e6 0 1',
+      '4k3/8/8/3Pn3/8/8/8/4K3 w - - 0 1',
+      'd5e6',
+    ],
+    [
+      'en passant onto the own bishop',
+      '2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w K e6 1 16',
+      '2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w - - 1 16',
+      'f5e6',
+    ],
+    ['move number 0', '4k3/8/8/8/8/8/8/4K3 w - - 3 0', '4k3/8/8/8/8/8/8/4K3 w - - 3 1', 'e1e8'],
+  ])('%s', async (_name, fen, read, impossible) => {
+    const game = new GameService(new MemoryDirectories());
+    expect(game.setPositionFromFen(fen)).toBe(true);
+    expect([game.startingFen, game.currentFen]).toEqual([read, read]);
+    expect(game.makeMove({ from: impossible.slice(0, 2), to: impossible.slice(2, 4) })).toBe(false);
+    expect(game.currentFen).toBe(read);
+    expect(game.pgnText()).toBe(`[SetUp "1"]\n[FEN "${read}"]`);
+    const saved = { id: '1', title: 't', createdAt: new Date(), currentFen: fen, movesSan: [] };
+    await game.loadFromSaved(new SavedAnalysis({ ...saved, startingFen: fen, movesUci: [impossible] }));
+    expect([game.startingFen, game.currentFen]).toEqual([read, read]);
+  });
+});
+
 describe('GameService loaders', () => {
   const afterE4 = 'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1';
   const reviewed = [

@@ -2,7 +2,7 @@ import type { Chess } from 'chess.js';
 import { defaultAppDirectories, type AppDirectories } from '../platform/app-directories';
 import type { SavedAnalysis } from '../models/saved-analysis';
 import { ChangeNotifier } from '../util/change-notifier';
-import { STANDARD_FEN, isAcceptablePosition, numberedMoves, parseUci, tryLoad, tryMove } from './chess-rules';
+import { STANDARD_FEN, acceptablePosition, numberedMoves, parseUci, tryLoad, tryMove } from './chess-rules';
 import type { MoveReview } from '../models/move-review';
 
 export interface MoveRecord {
@@ -111,10 +111,12 @@ export class GameService extends ChangeNotifier {
 
   setPositionFromFen(fen: string): boolean {
     try {
-      if (!isAcceptablePosition(fen)) return false;
-      const board = newBoard(fen);
+      // The line starts from the FEN as read: rights that the pieces cannot have are gone from it.
+      const accepted = acceptablePosition(fen);
+      if (accepted === null) return false;
+      const board = newBoard(accepted);
       this._board = board;
-      this._startingFen = fen;
+      this._startingFen = accepted;
       this._history = [];
       this._currentIndex = 0;
       this.notifyListeners();
@@ -148,6 +150,8 @@ export class GameService extends ChangeNotifier {
   // leaves the game as it was. Moves are not checked: a refused one stays listed but is not played.
   private loadLine(startingFen: string, moves: readonly MoveRecord[], index: number): void {
     const board = newBoard(startingFen);
+    // The start as read, with the rights the pieces can have: what the board plays from.
+    const start = board.fen();
     const history: MoveRecord[] = [];
     for (const { uci, san } of moves) {
       const move = parseUci(uci);
@@ -156,7 +160,7 @@ export class GameService extends ChangeNotifier {
       history.push({ uci, san });
     }
     const cursor = Math.max(0, Math.min(history.length, Number.isFinite(index) ? Math.trunc(index) : 0));
-    this._startingFen = startingFen;
+    this._startingFen = start;
     this._history = history;
     this._currentIndex = cursor;
     this._board = board;

@@ -1,6 +1,6 @@
 import { ObjectiveType, Puzzle, PuzzleGameContext, PuzzleObjective, PuzzleTheme } from '../models/puzzle';
 import { FormatException } from '../util/errors';
-import { tryLoad } from './chess-rules';
+import { tryLoad, tryMove } from './chess-rules';
 import { lineSolution } from './puzzle-trees';
 
 /** One row of the public puzzle database's CSV (the columns this app reads). */
@@ -37,12 +37,11 @@ export function puzzleFromLichessRow(row: LichessPuzzleRow): Puzzle {
   if (moves.length < 2) throw new FormatException(`puzzle ${row.PuzzleId}: no solution moves`);
   const board = tryLoad(row.FEN);
   if (!board) throw new FormatException(`puzzle ${row.PuzzleId}: not a well-formed position`);
-  const play = (uci: string) =>
-    board.move({
-      from: uci.slice(0, 2),
-      to: uci.slice(2, 4),
-      promotion: uci.length > 4 ? uci[4] : undefined,
-    });
+  const play = (uci: string) => {
+    const played = tryMove(board, { from: uci.slice(0, 2), to: uci.slice(2, 4), promotion: uci[4] });
+    if (!played) throw new FormatException(`puzzle ${row.PuzzleId}: the move ${uci} cannot be played`);
+    return played;
+  };
   play(moves[0]);
   const fen = board.fen();
   const solver = board.turn() === 'w' ? 'white' : 'black';

@@ -5,7 +5,7 @@ import { MoveReview } from '../models/move-review';
 import type { PgnMove } from '../models/pgn-game';
 import { formatFixed } from '../util/number-format';
 import { BookStatus } from './book-service';
-import { tryLoad, uciOf } from './chess-rules';
+import { tryLoad, tryMove, uciOf } from './chess-rules';
 
 const EPSILON = 0.000001;
 
@@ -95,7 +95,7 @@ export function isPieceSacrifice(best: AnalysisLine | undefined, move: PgnMove):
         if (best.moves.length >= 3) {
           try {
             const after = tryLoad(move.postMoveFen)!;
-            after.move({ from: reply.from, to: reply.to, promotion: reply.promotion });
+            if (!tryMove(after, reply)) throw new Error(`the reply ${uciOf(reply)} cannot be played`);
             const back = after.moves({ verbose: true }).find((m) => uciEquals(uciOf(m), best.moves[2]));
             h = back ? (takenValue(after, back) ?? 0) : 0;
           } catch {

@@ -18,7 +18,7 @@ import {
 } from '../models/puzzle';
 import { debugLog } from '../platform/debug-log';
 import { errorText } from '../util/errors';
-import { tryLoad, uciOf } from './chess-rules';
+import { tryLoad, tryMove, uciOf } from './chess-rules';
 import { getBestLine, getSecondLine } from './move-classifier';
 import { loadPgnBoard, MAX_REVIEW_PLIES, readPgn } from './review-pgn';
 import type { StockfishService } from './stockfish-service';
@@ -104,7 +104,8 @@ export function buildSolutionTree(
   if (plies % 2 === 0 && plies > 1) plies -= 1;
   let nodes: SolutionNode[] = [];
   try {
-    const board = new Chess(fen);
+    const board = tryLoad(fen);
+    if (!board) return [];
     for (let i = 0; i < plies; i++) {
       const uci = line[i];
       const legal = findChessMove(board, uci);
@@ -112,7 +113,7 @@ export function buildSolutionTree(
       if (!legal || !parsed) break;
       const positionFen = board.fen();
       const san = legal.san;
-      board.move({ from: legal.from, to: legal.to, promotion: legal.promotion });
+      if (!tryMove(board, legal)) break;
       const role = i % 2 === 0 ? NodeRole.solver : NodeRole.defender;
       const mated = board.isCheckmate();
       const ends = i === plies - 1 || mated || board.isDraw();
@@ -237,7 +238,7 @@ function headerName(value: string | undefined, fallback: string): string {
 
 function legalMoveCount(fen: string): number {
   try {
-    return new Chess(fen).moves().length;
+    return tryLoad(fen)?.moves().length ?? 0;
   } catch {
     return 0;
   }
@@ -284,7 +285,7 @@ export class PuzzleService {
         san: h.san,
         uci: uciOf(h),
       });
-      replay.move({ from: h.from, to: h.to, promotion: h.promotion });
+      if (!tryMove(replay, h)) return [];
     }
 
     if (!engine.isRunning && !(await engine.start())) return [];

@@ -1,4 +1,4 @@
-import { Chess } from 'chess.js';
+import { tryLoad, tryMove } from './chess-rules';
 import {
   NodeRole,
   ObjectiveType,
@@ -204,11 +204,13 @@ export function lineSolution(
   line: readonly { uci: string; san: string; reason?: string; engineEval?: number }[],
   terminalReason: string,
 ): PuzzleSolution {
-  const board = new Chess(fen);
+  const board = tryLoad(fen);
+  if (!board) throw new Error(`Invalid FEN: ${fen}`);
   const nodes: SolutionNode[] = [];
   line.forEach((move, i) => {
     const positionFen = board.fen();
-    board.move({ from: move.uci.slice(0, 2), to: move.uci.slice(2, 4), promotion: move.uci[4] });
+    if (!tryMove(board, { from: move.uci.slice(0, 2), to: move.uci.slice(2, 4), promotion: move.uci[4] }))
+      throw new Error(`Illegal move: ${move.uci}`);
     const isSolver = i % 2 === 0;
     let reason = move.reason;
     if (reason === undefined) {

@@ -3,6 +3,7 @@ import { Chess } from 'chess.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../platform/debug-log';
 import { MemoryPreferences } from '../platform/preferences';
+import { exportAnnotatedPgn } from './annotated-pgn-export';
 import { BookStatus } from './book-service';
 import { STANDARD_FEN } from './chess-rules';
 import { GameReviewService, type ReviewEngine } from './game-review-service';
@@ -179,6 +180,61 @@ describe('one reading of a game: tags and start by our reader, moves by the rule
       { fen: STANDARD_FEN, sans: ['e4', 'e5'], tags: { White: 'A' }, libraryAgrees: true },
     ],
     [
+      'the same FEN tag twice',
+      `[FEN "${KP}"]\n[FEN "${KP}"]\n\n1. e4 *`,
+      { fen: KP, sans: ['e4'], tags: { FEN: KP }, libraryAgrees: true },
+    ],
+    [
+      'a FEN tag with two blanks between fields',
+      '[FEN "4k3/8/8/8/8/8/4P3/4K3 w  - - 0 1"]\n\n1. e4 *',
+      { fen: KP, sans: ['e4'], tags: {}, libraryAgrees: true },
+    ],
+    [
+      'a FEN tag without its counters',
+      '[FEN "4k3/8/8/8/8/8/4P3/4K3 w - -"]\n\n1. e4 *',
+      { fen: KP, sans: ['e4'], tags: {}, libraryAgrees: true },
+    ],
+    [
+      'a FEN tag with move number 0, as problem collections write it',
+      '[FEN "4k3/8/8/8/8/8/4P3/4K3 w - - 1 0"]\n\n1. e4 *',
+      { fen: '4k3/8/8/8/8/8/4P3/4K3 w - - 1 1', sans: ['e4'], tags: {}, libraryAgrees: false },
+    ],
+    [
+      'SetUp "1" without a FEN tag',
+      '[SetUp "1"]\n\n1. e4 *',
+      { fen: STANDARD_FEN, sans: ['e4'], tags: {}, libraryAgrees: true },
+    ],
+    [
+      'a move number without its period',
+      '1. e4 e5 2 Nf3 *',
+      { fen: STANDARD_FEN, sans: ['e4', 'e5', 'Nf3'], tags: {}, libraryAgrees: false },
+    ],
+    [
+      'a name in doubled quotes',
+      '[White ""Socrates Expert""]\n[Black "B"]\n\n1. e4 *',
+      {
+        fen: STANDARD_FEN,
+        sans: ['e4'],
+        tags: { White: '"Socrates Expert"', Black: 'B' },
+        libraryAgrees: false,
+      },
+    ],
+    [
+      'castling the pieces cannot have, dropped',
+      '[FEN "4k3/8/8/8/8/8/8/4K2N w K - 0 1"]\n\n1. Kf2 *',
+      { fen: '4k3/8/8/8/8/8/8/4K2N w - - 0 1', sans: ['Kf2'], tags: {}, libraryAgrees: false },
+    ],
+    [
+      'an en-passant square on the own bishop, dropped',
+      '[FEN "2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w K e6 1 16"]\n\n16. Ng5 *',
+      {
+        fen: '2rq4/ppnbp1br/2p1Bkpp/5P2/1P6/B2PP2N/P1P2P1P/RN1Q1RK1 w - - 1 16',
+        sans: ['Ng5'],
+        tags: {},
+        libraryAgrees: false,
+      },
+    ],
+    [
       'escaped quotes and backslashes, as the annotated export writes them',
       '[White "Ben \\"B\\""] [Black "C:\\\\"] [Result "*"]\n\n1. d4 *',
       { fen: STANDARD_FEN, sans: ['d4'], tags: { White: 'Ben "B"', Black: 'C:\\' }, libraryAgrees: false },
@@ -210,14 +266,17 @@ describe('one reading of a game: tags and start by our reader, moves by the rule
   });
 
   it.each([
-    ['two FEN tags', `[FEN "${KP}"]\n[FEN "${KP}"]\n\n1. e4 *`],
+    ['two FEN tags of different positions', `[FEN "${KP}"]\n[FEN "${KP.replace('4P3', '3P4')}"]\n\n1. e4 *`],
     ['a FEN and a fen tag', `[FEN "${KP}"] [fen "${STANDARD_FEN}"]\n\n1. e4 *`],
     ['a FEN ending in an escaped backslash', `[FEN "${KP}\\\\"]\n\n1. e4 *`],
     ['a FEN ending in a stray backslash', `[FEN "${KP}\\"]\n\n1. e4 *`],
     ['a stray backslash before more tags', `[FEN "${KP}\\"]\n[White "A"]\n\n1. e4 *`],
     ['a FEN with a letter after its move number', `[FEN "${KP}x"]\n\n1. e4 *`],
     ['an unreadable FEN', '[FEN "hello"]\n\n1. e4 *'],
-    ['SetUp "1" without a FEN', '[SetUp "1"]\n\n1. e4 *'],
+    ['castling that the pieces cannot have', '[FEN "4k3/8/8/8/8/8/8/4K2N w K - 0 1"]\n\n1. O-O *'],
+    ['en passant onto a knight', '[FEN "4k3/8/8/3Pn3/8/8/8/4K3 w - e6 0 1"]\n\n1. dxe6 *'],
+    ['a negative move number', '[FEN "4k3/8/8/8/8/8/4P3/4K3 w - - 0 -1"]\n\n1. e4 *'],
+    ['a tag with two quotes that could close it', '[White ""A"] [Black "B"]\n\n1. e4 *'],
     ['SetUp "0" with a FEN', `[SetUp "0"]\n[FEN "${KP}"]\n\n1. e4 *`],
     ['a tag after the movetext began', '1. e4 [White "A"] e5 *'],
     ['a tag without its closing quote', '[White "A]\n\n1. e4 *'],
@@ -225,6 +284,25 @@ describe('one reading of a game: tags and start by our reader, moves by the rule
   ])('%s: refused', async (_shape, text) => {
     expect(() => parsePgn(text)).toThrow('Failed to parse PGN');
     expect(await silentEngine().review(text)).toBe('Failed to parse PGN');
+  });
+});
+
+describe('the result of a game', () => {
+  it.each([
+    ['no Result tag, a decisive marker', '1. e4 e5 2. Qh5 Nc6 3. Bc4 Nf6 4. Qxf7# 1-0', '1-0'],
+    ['no Result tag, a draw', '1. e4 e5 1/2-1/2', '1/2-1/2'],
+    ['no Result tag, a marker after a comment and a variation', '1. e4 (1. d4 d5) e5 {1-0} 0-1', '0-1'],
+    ['no Result tag, no result known', '1. e4 e5 *', undefined],
+    ['no Result tag, no marker', '1. e4 e5', undefined],
+    ['a Result tag that the marker contradicts: the tag stands', '[Result "0-1"]\n\n1. e4 e5 1-0', '0-1'],
+  ])('%s', async (_shape, text, result) => {
+    expect(parsePgn(text).result).toBe(result);
+    const review = await silentEngine().review(text);
+    if (typeof review === 'string') throw new Error(review);
+    expect(review.result).toBe(result);
+    const exported = exportAnnotatedPgn(review);
+    expect(exported).toContain(`[Result "${result ?? '*'}"]`);
+    expect(exported.trimEnd().endsWith(result ?? '*')).toBe(true);
   });
 });
 

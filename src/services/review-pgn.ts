@@ -3,7 +3,7 @@ import type { PgnGame, PgnMove } from '../models/pgn-game';
 import { OpeningInfo } from '../models/opening-info';
 import { Exception } from '../util/errors';
 import { BookService, BookStatus } from './book-service';
-import { isAcceptablePosition, STANDARD_FEN, tryLoad, tryMove, uciOf } from './chess-rules';
+import { acceptablePosition, STANDARD_FEN, tryLoad, tryMove, uciOf } from './chess-rules';
 import { OpeningService } from './opening-service';
 
 /** No real game reaches this many half-moves; a longer one is refused before any engine work. */
@@ -23,6 +23,8 @@ export interface PgnText {
   readonly movetext: string;
   /** The main line's half-moves, counted as the rules library reads them (never fewer). */
   readonly plies: number;
+  /** The movetext's last game termination marker outside comments and variations, if any. */
+  readonly termination: string | undefined;
 }
 
 const TAB = 9;
@@ -39,6 +41,8 @@ const MINUS = 45;
 const DOT = 46;
 const COLON = 58;
 const SEMICOLON = 59;
+const DOLLAR = 36;
+const ASTERISK = 42;
 const EQUALS = 61;
 const OPEN_BRACKET = 91;
 const BACKSLASH = 92;
@@ -98,6 +102,24 @@ function skipBlanks(text: string, i: number): number {
   return i;
 }
 
+/**
+ * A tag's value written with quotes inside it unescaped, as some exports write a nickname
+ * (`[White ""Socrates Expert""]`): the text from the opening quote at `i` to the one quote on its
+ * line that a "]" follows, inner quotes kept. Null when no quote or more than one could close it.
+ */
+function readLenientString(text: string, i: number): { value: string; end: number } | null {
+  const end = lineEnd(text, i);
+  let close = -1;
+  for (let j = text.indexOf('"', i + 1); j >= 0 && j < end; j = text.indexOf('"', j + 1)) {
+    let k = j + 1;
+    while (k < end && (text.charCodeAt(k) === SPACE || text.charCodeAt(k) === TAB)) k++;
+    if (text.charCodeAt(k) !== CLOSE_BRACKET) continue;
+    if (close >= 0) return null;
+    close = j;
+  }
+  return close < 0 ? null : { value: text.slice(i + 1, close), end: close + 1 };
+}
+
 /** A string token from its opening quote: the value and the index after the closing quote. */
 function readString(text: string, i: number): { value: string; end: number } | null {
   const n = text.length;
@@ -119,9 +141,12 @@ function readString(text: string, i: number): { value: string; end: number } | n
 }
 
 /**
- * The start named by the tags. "FEN" and "SetUp" are matched in any letter case, as the rules
- * library and other readers do, so a lower-case tag can never start the moves elsewhere than the
- * start shown. Two FEN tags, an unreadable one, or a SetUp that contradicts it: no start.
+ * The start named by the tags, as its FEN is read everywhere (`acceptablePosition`). "FEN" and
+ * "SetUp" are matched in any letter case, as the rules library and other readers do, so a
+ * lower-case tag can never start the moves elsewhere than the start shown. Blanks inside the value
+ * are read as one, and the same FEN written twice is one start. Two FEN tags of different
+ * positions, an unreadable one, or a SetUp "0" beside one: no start. A SetUp "1" with no FEN tag
+ * is the standard start, as other readers take it.
  */
 function startOf(tagPairs: readonly (readonly [string, string])[]): string | null {
   let fen: string | undefined;
@@ -129,18 +154,18 @@ function startOf(tagPairs: readonly (readonly [string, string])[]): string | nul
   for (const [name, value] of tagPairs) {
     const lower = name.toLowerCase();
     if (lower === 'fen') {
-      if (fen !== undefined) return null;
-      fen = value.trim();
+      // Well formed field by field, of a position the app accepts: the rules library alone would
+      // take "0 1x" as move 1 and store a start it never played from.
+      const read = acceptablePosition(value.trim().split(/\s+/).join(' '));
+      if (read === null || (fen !== undefined && fen !== read)) return null;
+      fen = read;
     } else if (lower === 'setup') {
       if (setUp !== undefined && setUp !== value.trim()) return null;
       setUp = value.trim();
     }
   }
-  if (fen === undefined) return setUp === '1' ? null : STANDARD_FEN;
-  if (setUp === '0') return null;
-  // Well formed field by field, of a position the app accepts: the rules library alone would take
-  // "0 1x" as move 1 and store a start it never played from.
-  return isAcceptablePosition(fen) ? fen : null;
+  if (fen === undefined) return STANDARD_FEN;
+  return setUp === '0' ? null : fen;
 }
 
 /**
@@ -148,11 +173,12 @@ function startOf(tagPairs: readonly (readonly [string, string])[]): string | nul
  * half-moves. A move is counted wherever the rules library could begin one (a letter, or "0-0" castling)
  * outside comments and variations, so the count is never below the moves the library plays.
  */
-function readMovetext(text: string, from: number): { movetext: string; plies: number } {
+function readMovetext(text: string, from: number): Pick<PgnText, 'movetext' | 'plies' | 'termination'> {
   const n = text.length;
   let kept = '';
   let keptFrom = from;
   let plies = 0;
+  let termination: string | undefined;
   let depth = 0;
   let i = from;
   while (i < n) {
@@ -188,19 +214,31 @@ function readMovetext(text: string, from: number): { movetext: string; plies: nu
     } else if (text.startsWith('0-0', i)) {
       if (depth <= 0) plies++;
       i += text.startsWith('0-0-0', i) ? 5 : 3;
-    } else if (text.startsWith('1-0', i) || text.startsWith('0-1', i)) {
-      i += 3;
-    } else if (text.startsWith('1/2-1/2', i)) {
-      i += 7;
-    } else if (isDigit(c)) {
-      // A move number: digits, then its dots.
+    } else if (text.startsWith('1-0', i) || text.startsWith('0-1', i) || text.startsWith('1/2-1/2', i)) {
+      const marker = text.startsWith('1/2-1/2', i) ? '1/2-1/2' : text.slice(i, i + 3);
+      if (depth <= 0) termination = marker;
+      i += marker.length;
+    } else if (c === ASTERISK) {
+      if (depth <= 0) termination = '*';
+      i++;
+    } else if (c === DOLLAR) {
+      // A numeric annotation glyph: its digits are no move number.
+      i++;
       while (i < n && isDigit(text.charCodeAt(i))) i++;
+    } else if (isDigit(c)) {
+      // A move number: digits, then its dots. The PGN standard lets the dots be left out ("2 Nf3"),
+      // which the rules library refuses, so it is given one.
+      while (i < n && isDigit(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== DOT) {
+        kept += text.slice(keptFrom, i) + '.';
+        keptFrom = i;
+      }
       while (i < n && text.charCodeAt(i) === DOT) i++;
     } else {
       i++;
     }
   }
-  return { movetext: kept + text.slice(keptFrom), plies };
+  return { movetext: kept + text.slice(keptFrom), plies, termination };
 }
 
 /**
@@ -221,7 +259,9 @@ export function readPgn(pgn: string): PgnText | null {
     const name = pgn.slice(nameFrom, i);
     i = skipBlanks(pgn, i);
     if (pgn.charCodeAt(i) !== QUOTE) return null;
-    const value = readString(pgn, i);
+    let value = readString(pgn, i);
+    if (!value || pgn.charCodeAt(skipBlanks(pgn, value.end)) !== CLOSE_BRACKET)
+      value = readLenientString(pgn, i);
     if (!value) return null;
     i = skipBlanks(pgn, value.end);
     if (pgn.charCodeAt(i) !== CLOSE_BRACKET) return null;
@@ -301,7 +341,9 @@ export function parsePgn(pgn: string, openings: OpeningService = OpeningService.
   const { tags, fen } = read;
   const white = tags.get('White');
   const black = tags.get('Black');
-  const result = tags.get('Result');
+  // A game pasted without a Result tag still ends with its marker ("*", no result known, is none);
+  // where both are written and differ, the tag stands, as the game's recorded result.
+  const result = tags.get('Result') ?? (read.termination === '*' ? undefined : read.termination);
   const whiteRating = extractRating('White', read);
   const blackRating = extractRating('Black', read);
 

@@ -75,6 +75,18 @@ describe('SavedAnalysis JSON', () => {
     else expect(() => SavedAnalysis.fromJson(json)).toThrow();
   });
 
+  it('reads a stored FEN as every FEN is read: rights that the pieces cannot have are dropped', () => {
+    const json = {
+      ...analysis('1').toJson(),
+      startingFen: '4k3/8/8/8/8/8/8/4K2N w KQkq - 0 0',
+      currentFen: '4k3/8/8/3Pn3/8/8/8/4K3 w - e6 0 1',
+    };
+    expect(SavedAnalysis.fromJson(json)).toMatchObject({
+      startingFen: '4k3/8/8/8/8/8/8/4K2N w - - 0 1',
+      currentFen: '4k3/8/8/3Pn3/8/8/8/4K3 w - - 0 1',
+    });
+  });
+
   it.each([
     [
       'a starting FEN that is any text',

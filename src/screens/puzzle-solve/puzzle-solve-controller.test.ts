@@ -436,6 +436,15 @@ describe('sanitising', () => {
     );
     expect(c.board.get('e2')).toEqual({ type: 'r', color: 'b' });
   });
+
+  it('a leniently loaded position gets no right that its pieces cannot have', () => {
+    // No black king: refused by validation; the lone white king must not "castle" with a bishop.
+    const c = open(
+      custom('8/8/8/8/8/8/8/4K2B w KQkq - 0 1', [node('n0', NodeRole.solver, [['e1g1', 'n_term']])]),
+    );
+    expect(c.board.fen().split(' ')[2]).toBe('-');
+    expect(c.board.moves({ verbose: true }).map((m) => m.lan)).not.toContain('e1g1');
+  });
 });
 
 describe('the analysis hand-off', () => {

@@ -1,6 +1,6 @@
 import { Chess } from 'chess.js';
 import { Puzzle, PuzzleSolution } from '../../models/puzzle';
-import { tryLoad } from '../../services/chess-rules';
+import { possibleRights, tryLoad } from '../../services/chess-rules';
 import { curatedSkewer } from '../../services/puzzle-seeds';
 import {
   KF2_PREFIX,
@@ -45,6 +45,7 @@ function loadLeniently(fen: string): Chess | null {
   const fields = fen.trim().split(/\s+/);
   const defaults = ['', 'w', '-', '-', '0', '1'];
   for (let i = fields.length; i < 6; i++) fields.push(defaults[i]);
+  [fields[2], fields[3]] = possibleRights(fields[0], fields[1], fields[2], fields[3]);
   try {
     const board = new Chess(fields.join(' '), { skipValidation: true });
     // A placement of the wrong shape loads, and then fails on the first question.

@@ -1,4 +1,5 @@
-import { Chess, type Color, type Move } from 'chess.js';
+import type { Color, Move } from 'chess.js';
+import { normalizeFen, tryLoad } from '../../../services/chess-rules';
 
 /** How far behind the peer's position may be caught up by searching moves; anything further is refused. */
 export const MAX_CATCH_UP_PLIES = 4;
@@ -15,15 +16,18 @@ export function plyOfFen(fen: string): number {
   return base + (fields[1] === 'b' ? 1 : 0);
 }
 
-function sameFen(a: string, b: string): boolean {
-  return a.trim().split(/\s+/).join(' ') === b.trim().split(/\s+/).join(' ');
+function singleBlanks(fen: string): string {
+  return fen.trim().split(/\s+/).join(' ');
 }
 
 /**
- * The legal moves, each made by `mover`'s side, that lead from `fen` to exactly `targetFen`, found
- * ply by ply: [] when the two are the same position, null when no such line of at most `maxPlies`
- * exists. The target's ply count fixes the depth, so a position that claims to be far ahead costs
- * nothing, and a line that needs a move of the other side is cut at that ply.
+ * The legal moves, each made by `mover`'s side, that lead from `fen` to the position of
+ * `targetFen`, found ply by ply: [] when the two are the same position, null when no such line of
+ * at most `maxPlies` exists. Positions are compared, not texts: the peer's FEN is read as every FEN
+ * is (rights the pieces cannot have dropped, an en-passant square only where a capture exists, as
+ * other programs write one after every double step), so both texts are of one form. The target's
+ * ply count fixes the depth, so a position that claims to be far ahead costs nothing, and a line
+ * that needs a move of the other side is cut at that ply.
  */
 export function findCatchUpLine(
   fen: string,
@@ -31,17 +35,14 @@ export function findCatchUpLine(
   mover: Color,
   maxPlies = MAX_CATCH_UP_PLIES,
 ): Move[] | null {
-  const gap = plyOfFen(targetFen) - plyOfFen(fen);
+  const target = normalizeFen(singleBlanks(targetFen));
+  const board = tryLoad(singleBlanks(fen));
+  if (target === null || board === null) return null;
+  const gap = plyOfFen(target) - plyOfFen(board.fen());
   if (gap < 0 || gap > maxPlies) return null;
-  let board: Chess;
-  try {
-    board = new Chess(fen);
-  } catch {
-    return null;
-  }
   const line: Move[] = [];
   const search = (depth: number): boolean => {
-    if (depth === gap) return sameFen(board.fen(), targetFen);
+    if (depth === gap) return board.fen() === target;
     if (board.turn() !== mover) return false;
     for (const move of board.moves({ verbose: true })) {
       board.move(move);
