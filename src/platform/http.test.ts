@@ -127,11 +127,13 @@ describe.each<[string, () => Http]>([
   });
 
   it.each([
-    ['an answer limit', { timeoutMs: 60 }],
-    ['a connection limit', { connectTimeoutMs: 60 }],
-    ['both limits', { connectTimeoutMs: 30, timeoutMs: 30 }],
+    ['an answer limit', { timeoutMs: 500 }],
+    ['a connection limit', { connectTimeoutMs: 500 }],
+    ['both limits', { connectTimeoutMs: 250, timeoutMs: 250 }],
   ])('with %s, a body that streams longer than the limit is read whole', async (_, limits) => {
-    const url = await serve((_req, res) => slowBody(res, 6, 50));
+    // The limits end with the headers, which come at once; they are wide so that only a limit
+    // still running on the body, not a busy machine's slow connection, can fail this.
+    const url = await serve((_req, res) => slowBody(res, 6, 200));
     const answer = await make().request({ method: 'GET', url, ...limits });
     expect(decodeUtf8(answer.bytes)).toBe([0, 1, 2, 3, 4, 5].map((i) => `line ${i}\n`).join(''));
   });
