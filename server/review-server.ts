@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Redis } from 'ioredis';
 import { MemoryJobQueue, QueueUnavailable, type AnalysisModeId, type ReviewJobQueue } from './job-queue';
 import { existsSync, renameSync } from 'node:fs';
-import { CheckBusy, type PgnVerdict } from './pgn-check-pool';
+import { CheckBusy, CheckUnavailable, type PgnVerdict } from './pgn-check-pool';
 import { importPuzzleCsv, PuzzleDatabase } from './puzzles/puzzle-database';
 import { registerPuzzleRoutes } from './puzzles/puzzle-routes';
 import {
@@ -104,6 +104,14 @@ export function buildReviewApp(
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A client that sends its request slowly, or stops half-way, is closed within these limits;
+    // Node looks at its connections only every 30 s unless told otherwise.
+    http: {
+      headersTimeout: settings.headerTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headerTimeoutMs / 4))),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     return503OnClosing: true,
     // A number is not a PGN: refuse wrong kinds instead of turning them into text.
@@ -163,6 +171,9 @@ export function buildReviewApp(
     if (error instanceof QueueUnavailable) {
       return reply.code(503).header('Retry-After', '5').send({ error: error.message });
     }
+    if (error instanceof CheckUnavailable) {
+      return reply.code(503).header('Retry-After', '30').send({ error: error.message });
+    }
     if (error instanceof CheckBusy) {
       return reply.code(429).header('Retry-After', '3').send({ error: error.message });
     }
@@ -199,6 +210,7 @@ export function buildReviewApp(
           pgn,
           analysisMode,
           idempotencyKey: request.headers['idempotency-key'],
+          client: request.ip,
         });
         switch (outcome.kind) {
           case 'accepted':
@@ -208,6 +220,13 @@ export function buildReviewApp(
               .code(429)
               .header('Retry-After', '3')
               .send({ error: 'The review queue is full. Please try again shortly.' });
+          case 'clientBusy':
+            return reply
+              .code(429)
+              .header('Retry-After', '10')
+              .send({
+                error: `This address already has ${outcome.limit} review${outcome.limit === 1 ? '' : 's'} waiting or running. Please wait for one to finish.`,
+              });
           case 'keyReused':
             return reply
               .code(422)
@@ -258,15 +277,22 @@ export async function startReviewServer(
     // Loaded only here, so that a server built from fakes needs neither the engine nor the openings.
     const engineParts = await import('./engine-parts');
     if (!checkPgn) {
-      const pool = new engineParts.PgnCheckPool();
+      const pool = new engineParts.PgnCheckPool({ log: (m) => console.error(m) });
       checkPgn = (pgn) => pool.check(pgn);
       closers.push(() => pool.close());
     }
-    const bounds = { maxWaiting: settings.queueSize, retentionMs: settings.retentionMs };
+    const bounds = {
+      maxWaiting: settings.queueSize,
+      retentionMs: settings.retentionMs,
+      maxPerClient: settings.jobsPerAddress,
+    };
     if (!queue && settings.redisUrl) {
       // The engines run in worker processes that take their jobs from Redis.
       const { RedisJobQueue } = await import('./redis-job-queue');
-      const shared = await RedisJobQueue.open(settings.redisUrl, bounds);
+      const shared = await RedisJobQueue.open(settings.redisUrl, {
+        ...bounds,
+        commandTimeoutMs: settings.redisCommandTimeoutMs,
+      });
       queue = shared;
       rateLimitRedis ??= shared.connection;
     }

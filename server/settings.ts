@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,16 @@ export interface ReviewServerSettings {
    * the client; none: the connection's own address is the client.
    */
   readonly trustedProxies: readonly string[];
+  /** Review jobs one client address may have waiting or running at once; beyond them 429. */
+  readonly jobsPerAddress: number;
+  /** How long a client may take to send a request's headers before the connection is closed. */
+  readonly headerTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  readonly idleTimeoutMs: number;
+  /** How long one Redis command of a request may take before the request is answered 503. */
+  readonly redisCommandTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -56,6 +67,13 @@ export function defaultSettings(): ReviewServerSettings {
     // An app sends one review at a time, at most eight tries each: no real user comes near this.
     submissionsPerMinute: 60,
     trustedProxies: [],
+    // An app sends one review at a time; two leave room for a retry overlapping a finishing job.
+    jobsPerAddress: 2,
+    headerTimeoutMs: 10_000,
+    // A 256 KB body over a poor mobile line takes a few seconds, not half a minute.
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 5000,
+    redisCommandTimeoutMs: 2000,
   };
 }
 
@@ -93,7 +111,14 @@ function redisAddress(value: string): string {
   return text;
 }
 
-const PROXY = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+/** An IP address with an optional prefix length that fits it, as the proxy check compiles them. */
+function proxyAddress(text: string): boolean {
+  const m = /^([0-9A-Fa-f:.]+)(?:\/(\d{1,3}))?$/.exec(text);
+  if (!m) return false;
+  const family = isIP(m[1]);
+  if (family === 0) return false;
+  return m[2] === undefined || Number(m[2]) <= (family === 4 ? 32 : 128);
+}
 
 function proxyList(value: string): string[] {
   const list = value
@@ -102,7 +127,7 @@ function proxyList(value: string): string[] {
     .filter(Boolean);
   for (const p of list) {
     // Only addresses: a name or "true" would make every sender's X-Forwarded-For believed.
-    if (!PROXY.test(p))
+    if (!proxyAddress(p))
       throw new Error(`trust-proxy takes IP addresses or ranges such as 10.0.0.0/8, not "${p}"`);
   }
   return list;
@@ -199,6 +224,36 @@ const SPECS: readonly SettingSpec[] = [
     apply: (s, v) => (s.trustedProxies = proxyList(v)),
   },
   {
+    env: 'REVIEW_JOBS_PER_ADDRESS',
+    flag: 'jobs-per-address',
+    help: 'review jobs one client address may have waiting or running at once before 429',
+    apply: (s, v) => (s.jobsPerAddress = whole('jobs-per-address', 1, 10_000)(v)),
+  },
+  {
+    env: 'REVIEW_HEADER_TIMEOUT_S',
+    flag: 'header-timeout',
+    help: 'seconds a client may take to send the headers of a request',
+    apply: (s, v) => (s.headerTimeoutMs = whole('header-timeout', 1, 600)(v) * 1000),
+  },
+  {
+    env: 'REVIEW_REQUEST_TIMEOUT_S',
+    flag: 'request-timeout',
+    help: 'seconds a client may take to send a whole request',
+    apply: (s, v) => (s.requestTimeoutMs = whole('request-timeout', 1, 600)(v) * 1000),
+  },
+  {
+    env: 'REVIEW_IDLE_TIMEOUT_S',
+    flag: 'idle-timeout',
+    help: 'seconds a kept-alive connection may sit idle between requests',
+    apply: (s, v) => (s.idleTimeoutMs = whole('idle-timeout', 1, 600)(v) * 1000),
+  },
+  {
+    env: 'REVIEW_REDIS_TIMEOUT_S',
+    flag: 'redis-timeout',
+    help: 'seconds one Redis command of a request may take before 503 (Redis queue)',
+    apply: (s, v) => (s.redisCommandTimeoutMs = whole('redis-timeout', 1, 60)(v) * 1000),
+  },
+  {
     env: 'REVIEW_LOG_LEVEL',
     flag: 'log-level',
     help: 'fatal, error, warn, info, debug or silent',
@@ -231,5 +286,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
     if (value === undefined) throw new Error(`--${spec.flag} needs a value`);
     spec.apply(s, value);
   }
+  // Node refuses to start a server whose header limit is beyond its request limit.
+  if (s.headerTimeoutMs > s.requestTimeoutMs)
+    throw new Error(
+      `header-timeout (${s.headerTimeoutMs / 1000} s) must not be above request-timeout (${s.requestTimeoutMs / 1000} s)`,
+    );
   return s;
 }
