@@ -219,7 +219,7 @@ describe('review server on the Redis queue', () => {
         body: { pgn: PGN, analysis_mode: 'deep' },
         headers: { 'Idempotency-Key': key },
       });
-    const burst = [];
+    const burst: Awaited<ReturnType<typeof requestFrom>>[] = [];
     for (let i = 0; i < 4; i++) burst.push(await submit('127.0.0.2', [a, b][i % 2], `a-${i}`));
     expect(burst.map((r) => r.status)).toEqual([202, 202, 429, 429]);
     expect(burst[2].json.error).toBe(

@@ -310,7 +310,7 @@ describe('review server: jobs per address', () => {
         body: { pgn: PGN, analysis_mode: 'deep' },
         headers: { 'Idempotency-Key': key },
       });
-    const burst = [];
+    const burst: Awaited<ReturnType<typeof requestFrom>>[] = [];
     for (let i = 0; i < 4; i++) burst.push(await submit('127.0.0.2', `a-${i}`));
     expect(burst.map((a) => a.status)).toEqual([202, 202, 429, 429]);
     expect(burst[2].json).toEqual({
@@ -360,6 +360,36 @@ describe('review server: the PGN check threads', () => {
       await pool.close();
     }
   }, 30_000);
+});
+
+describe('review server: puzzle pages', () => {
+  it('answers a review poll while a page is still being built on its thread', async () => {
+    const runner = new ScriptedRunner(1);
+    const queue = new MemoryJobQueue(runner, { maxWaiting: 8, retentionMs: 60_000 });
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      {
+        queue,
+        checkPgn,
+        puzzlePages: {
+          threads: 1,
+          entry: new URL('./__fixtures__/held-page-thread.ts', import.meta.url),
+        },
+      },
+    );
+    const id = (await post({ pgn: PGN, analysis_mode: 'deep' })).json.id as string;
+    let answered = false;
+    const held = fetch(`${server.url}/v1/puzzles?min_rating=100`).then(async (r) => {
+      answered = true;
+      return { status: r.status, json: (await r.json()) as unknown };
+    });
+    expect((await job(id)).json.status).toBe('running');
+    expect(answered).toBe(false);
+    // The next page lets the held one go.
+    const next = await fetch(`${server.url}/v1/puzzles`);
+    expect(await next.json()).toEqual({ held: false });
+    expect(await held).toEqual({ status: 200, json: { held: true } });
+  });
 });
 
 describe('review server: slow clients', () => {

@@ -6,6 +6,7 @@ import { MemoryJobQueue, QueueUnavailable, type AnalysisModeId, type ReviewJobQu
 import { existsSync, renameSync } from 'node:fs';
 import { CheckBusy, CheckUnavailable, type PgnVerdict } from './pgn-check-pool';
 import { importPuzzleCsv, PuzzleDatabase } from './puzzles/puzzle-database';
+import { PagesUnavailable, PuzzlePages, type PuzzlePagesOptions } from './puzzles/puzzle-pages';
 import { registerPuzzleRoutes } from './puzzles/puzzle-routes';
 import {
   DEFAULT_PUZZLE_DATABASE,
@@ -23,6 +24,7 @@ export interface ReviewServerParts {
   readonly checkPgn?: PgnCheck;
   /** Where the submission counts of every front are kept; none keeps them in this process. */
   readonly rateLimitRedis?: Redis;
+  readonly puzzlePages?: PuzzlePagesOptions;
 }
 
 export interface RunningReviewServer {
@@ -174,6 +176,9 @@ export function buildReviewApp(
     if (error instanceof CheckUnavailable) {
       return reply.code(503).header('Retry-After', '30').send({ error: error.message });
     }
+    if (error instanceof PagesUnavailable) {
+      return reply.code(503).header('Retry-After', '3').send({ error: error.message });
+    }
     if (error instanceof CheckBusy) {
       return reply.code(429).header('Retry-After', '3').send({ error: error.message });
     }
@@ -303,8 +308,12 @@ export async function startReviewServer(
     for (const close of closers) await close();
   });
   const puzzles = await openPuzzleDatabase(settings.puzzleDatabase);
-  registerPuzzleRoutes(app, puzzles);
-  app.addHook('onClose', async () => puzzles.close());
+  const pages = new PuzzlePages(settings.puzzleDatabase, parts.puzzlePages);
+  registerPuzzleRoutes(app, puzzles, pages);
+  app.addHook('onClose', async () => {
+    await pages.close();
+    puzzles.close();
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

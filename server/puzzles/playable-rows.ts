@@ -1,6 +1,44 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { playable, type PuzzleRow } from './puzzle-database';
+import type { Puzzle } from '../../src/models/puzzle';
+import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
+
+/** One row of the public puzzle database's CSV file, as stored. */
+export interface PuzzleRow {
+  id: string;
+  fen: string;
+  moves: string;
+  rating: number;
+  ratingDeviation: number;
+  popularity: number;
+  nbPlays: number;
+  themes: string;
+  gameUrl: string;
+  openingTags: string;
+}
+
+/** A stored row as the app's puzzle, through the app's own reader of database rows. */
+export function toPuzzle(row: PuzzleRow): Puzzle {
+  return puzzleFromLichessRow({
+    PuzzleId: row.id,
+    FEN: row.fen,
+    Moves: row.moves,
+    Rating: String(row.rating),
+    RatingDeviation: String(row.ratingDeviation),
+    Themes: row.themes,
+    GameUrl: row.gameUrl,
+  });
+}
+
+/** Whether the app can play the row's moves; one it cannot would vanish from every page. */
+export function playable(row: PuzzleRow): boolean {
+  try {
+    toPuzzle(row);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./playable-worker.ts', import.meta.url);

@@ -2,23 +2,10 @@ import Database from 'better-sqlite3';
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Puzzle } from '../../src/models/puzzle';
-import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
-import { PlayableRows } from './playable-rows';
+import { PlayableRows, toPuzzle, type PuzzleRow } from './playable-rows';
 import { themeFacet } from './theme-facets';
 
-/** One row of the public puzzle database's CSV file, as stored. */
-export interface PuzzleRow {
-  id: string;
-  fen: string;
-  moves: string;
-  rating: number;
-  ratingDeviation: number;
-  popularity: number;
-  nbPlays: number;
-  themes: string;
-  gameUrl: string;
-  openingTags: string;
-}
+export type { PuzzleRow } from './playable-rows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS puzzles (
@@ -186,16 +173,6 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
   }
 }
 
-/** Whether the app can play the row's moves; one it cannot would vanish from every page. */
-export function playable(row: PuzzleRow): boolean {
-  try {
-    toPuzzle(row);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 type PuzzleJson = ReturnType<Puzzle['toJson']>;
 
 export interface PuzzleQuery {
@@ -330,17 +307,4 @@ function dbRow(r: Record<string, unknown>): PuzzleRow {
     gameUrl: String(r.game_url),
     openingTags: String(r.opening_tags),
   };
-}
-
-/** A stored row as the app's puzzle, through the app's own reader of database rows. */
-export function toPuzzle(row: PuzzleRow): Puzzle {
-  return puzzleFromLichessRow({
-    PuzzleId: row.id,
-    FEN: row.fen,
-    Moves: row.moves,
-    Rating: String(row.rating),
-    RatingDeviation: String(row.ratingDeviation),
-    Themes: row.themes,
-    GameUrl: row.gameUrl,
-  });
 }
