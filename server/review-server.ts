@@ -314,6 +314,13 @@ export async function startReviewServer(
     await pages.close();
     puzzles.close();
   });
+  // A server answers once it can serve pages; threads that cannot start fail the start.
+  try {
+    await pages.ready;
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

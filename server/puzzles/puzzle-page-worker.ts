@@ -9,7 +9,7 @@ const db = new PuzzleDatabase((workerData as { path: string }).path);
 port.on('message', ({ id, query }: ToPageThread) => {
   let answer: FromPageThread;
   try {
-    answer = { id, json: JSON.stringify(db.page(query)) };
+    answer = { id, json: db.pageJson(query) };
   } catch (e) {
     answer = { id, error: e instanceof Error ? e.message : String(e) };
   }

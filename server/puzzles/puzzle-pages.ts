@@ -49,6 +49,9 @@ export class PuzzlePages {
   private readonly log: (message: string) => void;
   private nextId = 1;
   private closed = false;
+  private started!: { resolve: () => void; reject: (e: Error) => void };
+  /** Settles when the first thread is ready, or fails when one ends before any is. */
+  readonly ready: Promise<void> = new Promise((resolve, reject) => (this.started = { resolve, reject }));
 
   constructor(
     private readonly path: string,
@@ -56,7 +59,8 @@ export class PuzzlePages {
   ) {
     this.entry = options.entry ?? ENTRY;
     this.log = options.log ?? ((m) => console.error(m));
-    const count = options.threads ?? Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+    this.ready.catch(() => {});
+    const count = options.threads ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
     this.threads = Array.from({ length: count }, () => null);
     for (let i = 0; i < count; i++) this.spawn(i);
   }
@@ -105,6 +109,7 @@ export class PuzzlePages {
     worker.on('message', (message: FromPageThread) => {
       if ('type' in message) {
         thread.ready = true;
+        this.started.resolve();
         for (const ask of this.early.splice(0)) this.send(this.leastBusy()!, ask);
         return;
       }
