@@ -111,13 +111,16 @@ function redisAddress(value: string): string {
   return text;
 }
 
-/** An IP address with an optional prefix length that fits it, as the proxy check compiles them. */
+/**
+ * An IP address with an optional prefix length that fits it, as the proxy check compiles them; a
+ * prefix of 0 would name every sender a proxy.
+ */
 function proxyAddress(text: string): boolean {
   const m = /^([0-9A-Fa-f:.]+)(?:\/(\d{1,3}))?$/.exec(text);
   if (!m) return false;
   const family = isIP(m[1]);
   if (family === 0) return false;
-  return m[2] === undefined || Number(m[2]) <= (family === 4 ? 32 : 128);
+  return m[2] === undefined || (Number(m[2]) >= 1 && Number(m[2]) <= (family === 4 ? 32 : 128));
 }
 
 function proxyList(value: string): string[] {
