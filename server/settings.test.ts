@@ -1,5 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../src/util/seeded-random';
 import { readSettings, redacted, usage, type ReviewServerSettings } from './settings';
 
 describe('review server settings: the queue on Redis', () => {
@@ -103,16 +104,6 @@ describe('review server settings: limits', () => {
 });
 
 describe('review server settings: random input', () => {
-  function rng(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const FLAGS = usage()
     .split('\n')
     .flatMap((line) => {
@@ -169,7 +160,7 @@ describe('review server settings: random input', () => {
   ];
 
   it('answers every mix of flags and variables with settings in bounds or an error saying what is wrong', () => {
-    const random = rng(20270104);
+    const random = seededRandom(20270104);
     const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
     let worstMs = 0;
     let accepted = 0;

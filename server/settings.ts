@@ -147,6 +147,14 @@ export function redacted(address: string): string {
   }
 }
 
+type MsKey =
+  'headerTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'redisCommandTimeoutMs' | 'stallTimeoutMs';
+
+/** A time limit given in whole seconds and kept in milliseconds. */
+function seconds(env: string, flag: string, key: MsKey, max: number, help: string): SettingSpec {
+  return { env, flag, help, apply: (s, v) => (s[key] = whole(flag, 1, max)(v) * 1000) };
+}
+
 const SPECS: readonly SettingSpec[] = [
   {
     env: 'REVIEW_PORT',
@@ -208,12 +216,13 @@ const SPECS: readonly SettingSpec[] = [
     help: 'Redis address of a shared queue (redis://host:6379); none: in-process queue',
     apply: (s, v) => (s.redisUrl = redisAddress(v)),
   },
-  {
-    env: 'REVIEW_STALL_S',
-    flag: 'stall-timeout',
-    help: 'seconds before a silent worker process loses its jobs to another (Redis queue)',
-    apply: (s, v) => (s.stallTimeoutMs = whole('stall-timeout', 1, 3600)(v) * 1000),
-  },
+  seconds(
+    'REVIEW_STALL_S',
+    'stall-timeout',
+    'stallTimeoutMs',
+    3600,
+    'seconds before a silent worker process loses its jobs to another (Redis queue)',
+  ),
   {
     env: 'REVIEW_RATE_LIMIT',
     flag: 'rate-limit',
@@ -232,30 +241,34 @@ const SPECS: readonly SettingSpec[] = [
     help: 'review jobs one client address may have waiting or running at once before 429',
     apply: (s, v) => (s.jobsPerAddress = whole('jobs-per-address', 1, 10_000)(v)),
   },
-  {
-    env: 'REVIEW_HEADER_TIMEOUT_S',
-    flag: 'header-timeout',
-    help: 'seconds a client may take to send the headers of a request',
-    apply: (s, v) => (s.headerTimeoutMs = whole('header-timeout', 1, 600)(v) * 1000),
-  },
-  {
-    env: 'REVIEW_REQUEST_TIMEOUT_S',
-    flag: 'request-timeout',
-    help: 'seconds a client may take to send a whole request',
-    apply: (s, v) => (s.requestTimeoutMs = whole('request-timeout', 1, 600)(v) * 1000),
-  },
-  {
-    env: 'REVIEW_IDLE_TIMEOUT_S',
-    flag: 'idle-timeout',
-    help: 'seconds a kept-alive connection may sit idle between requests',
-    apply: (s, v) => (s.idleTimeoutMs = whole('idle-timeout', 1, 600)(v) * 1000),
-  },
-  {
-    env: 'REVIEW_REDIS_TIMEOUT_S',
-    flag: 'redis-timeout',
-    help: 'seconds one Redis command of a request may take before 503 (Redis queue)',
-    apply: (s, v) => (s.redisCommandTimeoutMs = whole('redis-timeout', 1, 60)(v) * 1000),
-  },
+  seconds(
+    'REVIEW_HEADER_TIMEOUT_S',
+    'header-timeout',
+    'headerTimeoutMs',
+    600,
+    'seconds a client may take to send the headers of a request',
+  ),
+  seconds(
+    'REVIEW_REQUEST_TIMEOUT_S',
+    'request-timeout',
+    'requestTimeoutMs',
+    600,
+    'seconds a client may take to send a whole request',
+  ),
+  seconds(
+    'REVIEW_IDLE_TIMEOUT_S',
+    'idle-timeout',
+    'idleTimeoutMs',
+    600,
+    'seconds a kept-alive connection may sit idle between requests',
+  ),
+  seconds(
+    'REVIEW_REDIS_TIMEOUT_S',
+    'redis-timeout',
+    'redisCommandTimeoutMs',
+    60,
+    'seconds one Redis command of a request may take before 503 (Redis queue)',
+  ),
   {
     env: 'REVIEW_LOG_LEVEL',
     flag: 'log-level',
