@@ -286,7 +286,7 @@ export class GameReviewService {
           (moves[i].bookStatus !== BookStatus.mainline || moves[i].moveNumber > 6),
       )
       .map(({ i }) => i);
-    steps?.plan(candidates.length);
+    steps?.plan(candidates.filter((i) => this._positionCache.get(moves[i].postMoveFen) === undefined).length);
     for (const i of candidates) {
       const move = moves[i];
       let lines = this._positionCache.get(move.postMoveFen);
@@ -296,8 +296,8 @@ export class GameReviewService {
           movetimeMs: mode.deepMovetimeMs,
         });
         this._positionCache.put(move.postMoveFen, lines);
+        steps?.step();
       }
-      steps?.step();
       const preLines = pre.get(i);
       if (!getBestLine(lines) || !preLines || !getBestLine(preLines)) continue;
       reviews[i] = classifyMoveReview(move, preLines, lines, reviews[i - 1], i);
