@@ -1,4 +1,4 @@
-/** A small seeded generator of numbers in [0, 1) (mulberry32): the same seed, the same run. */
+/** A small seeded generator (mulberry32) of numbers in [0, 1), for repeatable random inputs. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import { seededRandom } from '../../../util/seeded-random';
 import { RecordingUi } from '../../../app/screen-ui';
 import type { GameReviewResult } from '../../../models/game-review-result';
 import { MemoryAir, SimBleStack } from '../../../platform/ble-stack-sim';
@@ -120,7 +119,16 @@ export function encoded(json: DuelJson): Uint8Array {
   return encodeDuelMessage(json);
 }
 
-export const rng = seededRandom;
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Moves fake time on in small steps until `done` holds; throws when it never does. */
 export async function until(done: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
