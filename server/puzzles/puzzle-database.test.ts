@@ -236,6 +236,18 @@ describe('PuzzleDatabase: stored pages', () => {
     }
   };
 
+  it('serves the stored puzzle, not one made again from the row', () => {
+    const tampered = join(work, 'tampered.sqlite');
+    copyFileSync(join(work, 'small.sqlite'), tampered);
+    const raw = new Database(tampered);
+    // Moves that no longer play: only the stored puzzle can still be shown.
+    raw.prepare("UPDATE puzzles SET moves = 'e2e5 g8f6' WHERE id = 'q00'").run();
+    raw.close();
+    const store = new PuzzleDatabase(tampered);
+    expect(ids(store.page({ ...base, limit: 1 }))).toEqual(['q00']);
+    store.close();
+  });
+
   it('serves a file written before pages were stored, and an import fills them in', async () => {
     const expected = pagesOf(join(work, 'small.sqlite'));
     // The same puzzles, in the table as it was before pages were stored.
