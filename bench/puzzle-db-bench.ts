@@ -1,13 +1,19 @@
 // Puzzle database: import of a generated 2,000,000-row file in the public database's CSV format,
-// the file's size, and the page latency (median and 99th percentile) of typical queries.
+// the file's size, the page latency (median and 99th percentile) of typical queries, and over HTTP
+// on loopback: 16 clients paging at once, with a review poll answered meanwhile.
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { MemoryJobQueue, type ReviewRunner } from '../server/job-queue';
 import { importPuzzleCsv, PuzzleDatabase, type PuzzleQuery } from '../server/puzzles/puzzle-database';
+import { startReviewServer } from '../server/review-server';
 
-const ROWS = 2_000_000;
+const ROWS = Number(process.env.PUZZLE_BENCH_ROWS ?? 2_000_000);
 const ROUNDS = 200;
+const CLIENTS = 16;
+const PAGES_EACH = 60;
+const POLL_EVERY_MS = 20;
 const THEMES = [
   'middlegame',
   'endgame',
@@ -55,6 +61,73 @@ async function writeRows(path: string): Promise<void> {
   }
   out.end();
   await once(out, 'finish');
+}
+
+/** 16 clients page through the database over HTTP at once while one client polls a review job. */
+async function concurrentPaging(file: string): Promise<void> {
+  // The review never ends: only the poll's wait is measured.
+  const runner: ReviewRunner = { capacity: 1, review: () => new Promise(() => {}), close: async () => {} };
+  const queue = new MemoryJobQueue(runner, { maxWaiting: 8, retentionMs: 60_000 });
+  const server = await startReviewServer(
+    { port: 0, host: '127.0.0.1', logLevel: 'silent', puzzleDatabase: file },
+    { queue, checkPgn: () => undefined },
+  );
+  try {
+    const submitted = await fetch(`${server.url}/v1/reviews`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pgn: '1. e4 e5 *', analysis_mode: 'standard' }),
+    });
+    const { id } = (await submitted.json()) as { id: string };
+    const queries = [
+      '',
+      '&theme=fork',
+      '&theme=middlegame&theme=short&theme=pin&match=all',
+      '&theme=mateIn2&theme=skewer',
+    ];
+    const pageTimes: number[] = [];
+    const pollTimes: number[] = [];
+    let paging = true;
+    const poller = (async () => {
+      while (paging) {
+        const asked = performance.now();
+        const response = await fetch(`${server.url}/v1/reviews/${id}`);
+        await response.json();
+        pollTimes.push(performance.now() - asked);
+        await new Promise((r) => setTimeout(r, POLL_EVERY_MS));
+      }
+    })();
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        let cursor = '';
+        for (let i = 0; i < PAGES_EACH; i++) {
+          const asked = performance.now();
+          const response = await fetch(
+            `${server.url}/v1/puzzles?min_rating=${1000 + c * 40}&max_rating=2600&limit=30${queries[c % queries.length]}${cursor}`,
+          );
+          const page = (await response.json()) as { next_cursor: { rating: number; id: string } | null };
+          pageTimes.push(performance.now() - asked);
+          if (response.status !== 200) throw new Error(`a page answered ${response.status}`);
+          cursor = page.next_cursor
+            ? `&after_rating=${page.next_cursor.rating}&after_id=${page.next_cursor.id}`
+            : '';
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    paging = false;
+    await poller;
+    pageTimes.sort((a, b) => a - b);
+    pollTimes.sort((a, b) => a - b);
+    console.log(
+      `   ${CLIENTS} clients paging over HTTP: ${pageTimes.length} pages in ${seconds.toFixed(1)} s, ` +
+        `median ${percentile(pageTimes, 50).toFixed(1)} ms, p99 ${percentile(pageTimes, 99).toFixed(1)} ms; ` +
+        `a review poll meanwhile: median ${percentile(pollTimes, 50).toFixed(1)} ms, longest ${pollTimes.at(-1)!.toFixed(1)} ms (${pollTimes.length} polls)`,
+    );
+  } finally {
+    await server.close();
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -118,6 +191,7 @@ export async function run(): Promise<void> {
       `   ${'deep paging by cursor'.padEnd(24)} median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms (${ROUNDS} pages)`,
     );
     db.close();
+    await concurrentPaging(file);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

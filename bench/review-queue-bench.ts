@@ -22,6 +22,8 @@ async function inProcess(engines: number, games: readonly string[]): Promise<num
     port: 0,
     workers: engines,
     queueSize: games.length,
+    // Every game comes from this one address.
+    jobsPerAddress: games.length,
     logLevel: 'silent',
   });
   try {
@@ -37,6 +39,8 @@ async function onRedis(redis: LocalRedis, processes: number, games: readonly str
     port: 0,
     redisUrl: redis.url,
     queueSize: games.length,
+    // Every game comes from this one address.
+    jobsPerAddress: games.length,
     logLevel: 'silent',
   });
   try {

@@ -54,11 +54,11 @@ export async function reviewAll(
         if (performance.now() - started > JOB_LIMIT_MS) throw new Error(`job ${id} did not finish`);
         const json = (await (await fetch(`${url}/v1/reviews/${id}`)).json()) as {
           status: string;
-          total: number;
+          result?: { moves: unknown[] };
           error?: string;
         };
         if (json.status === 'completed') {
-          positions += json.total;
+          positions += json.result?.moves.length ?? 0;
           return;
         }
         if (json.status === 'failed') throw new Error(`job ${id} failed: ${json.error}`);
@@ -74,6 +74,8 @@ async function measure(workers: number, games: readonly string[]): Promise<numbe
     port: 0,
     workers,
     queueSize: games.length,
+    // Every game comes from this one address.
+    jobsPerAddress: games.length,
     logLevel: 'silent',
   });
   try {

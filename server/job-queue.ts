@@ -11,6 +11,8 @@ export interface ReviewJobRequest {
   readonly analysisMode: AnalysisModeId;
   /** The client's key: the same key for the same request names the same job. */
   readonly idempotencyKey?: string;
+  /** Who asked (the client's address): one client may have only so many jobs unfinished. */
+  readonly client?: string;
 }
 
 export interface ReviewJobView {
@@ -26,6 +28,8 @@ export type SubmitOutcome =
   | { readonly kind: 'accepted'; readonly job: ReviewJobView }
   /** No room: every worker is busy and the waiting line is full. */
   | { readonly kind: 'full' }
+  /** The client already has as many unfinished jobs as one client may. */
+  | { readonly kind: 'clientBusy'; readonly limit: number }
   /** The key was already used for a different game or mode. */
   | { readonly kind: 'keyReused' };
 
@@ -69,6 +73,7 @@ interface Job {
   readonly pgn: string;
   readonly analysisMode: AnalysisModeId;
   readonly key?: string;
+  readonly client?: string;
   finishedAt?: number;
 }
 
@@ -77,6 +82,8 @@ export interface MemoryJobQueueOptions {
   readonly maxWaiting: number;
   /** How long a finished job is kept. */
   readonly retentionMs: number;
+  /** Jobs one client may have waiting or running at once; none: no limit. */
+  readonly maxPerClient?: number;
   readonly now?: () => number;
 }
 
@@ -102,6 +109,8 @@ export class MemoryJobQueue implements ReviewJobQueue {
   // Idempotency key → job id and what was asked under it.
   private readonly keys = new Map<string, { jobId: string; fingerprint: string }>();
   private readonly waiting: Job[] = [];
+  // Unfinished jobs by client.
+  private readonly perClient = new Map<string, number>();
   private running = 0;
   private closed = false;
   private readonly now: () => number;
@@ -127,6 +136,13 @@ export class MemoryJobQueue implements ReviewJobQueue {
         return known.fingerprint === print ? { kind: 'accepted', job: view(job) } : { kind: 'keyReused' };
       }
     }
+    const limit = this.options.maxPerClient;
+    if (
+      limit !== undefined &&
+      request.client !== undefined &&
+      (this.perClient.get(request.client) ?? 0) >= limit
+    )
+      return { kind: 'clientBusy', limit };
     const hasWorker = this.running < this.runner.capacity;
     if (!hasWorker && this.waiting.length >= this.options.maxWaiting) return { kind: 'full' };
     const job: Job = {
@@ -137,7 +153,9 @@ export class MemoryJobQueue implements ReviewJobQueue {
       pgn: request.pgn,
       analysisMode: request.analysisMode,
       key: request.idempotencyKey,
+      client: request.client,
     };
+    if (job.client !== undefined) this.perClient.set(job.client, (this.perClient.get(job.client) ?? 0) + 1);
     this.jobs.set(job.id, job);
     if (job.key !== undefined) this.keys.set(job.key, { jobId: job.id, fingerprint: print });
     this.waiting.push(job);
@@ -155,6 +173,7 @@ export class MemoryJobQueue implements ReviewJobQueue {
     this.closed = true;
     clearInterval(this.sweeper);
     this.waiting.length = 0;
+    this.perClient.clear();
     this.jobs.clear();
     this.keys.clear();
     await this.runner.close();
@@ -183,9 +202,17 @@ export class MemoryJobQueue implements ReviewJobQueue {
         .finally(() => {
           job.finishedAt = this.now();
           this.running--;
+          this.release(job);
           this.dispatch();
         });
     }
+  }
+
+  private release(job: Job): void {
+    if (job.client === undefined) return;
+    const left = (this.perClient.get(job.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(job.client, left);
+    else this.perClient.delete(job.client);
   }
 
   private sweep(): void {

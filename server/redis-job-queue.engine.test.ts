@@ -43,7 +43,14 @@ beforeAll(async () => {
   expect(await reviewer.start()).toBe(true);
   for (let i = 0; i < 2; i++) {
     fronts.push(
-      await startReviewServer({ port: 0, redisUrl: redis.url, queueSize: CLIENTS, logLevel: 'silent' }),
+      await startReviewServer({
+        port: 0,
+        redisUrl: redis.url,
+        queueSize: CLIENTS,
+        // The ten clients share one loopback address.
+        jobsPerAddress: CLIENTS,
+        logLevel: 'silent',
+      }),
     );
   }
   const args = ['--workers', String(ENGINES), '--stall-timeout', '5'];

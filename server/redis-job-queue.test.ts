@@ -39,11 +39,14 @@ afterEach(async () => {
 });
 
 /** Two fronts on one queue, as behind a load balancer. */
-async function startFronts({ maxWaiting = 8, retentionMs = 60_000, submissionsPerMinute = 60 } = {}): Promise<
-  [string, string]
-> {
+async function startFronts({
+  maxWaiting = 8,
+  retentionMs = 60_000,
+  submissionsPerMinute = 60,
+  maxPerClient = undefined as number | undefined,
+} = {}): Promise<[string, string]> {
   for (let i = 0; i < 2; i++) {
-    const queue = await RedisJobQueue.open(redis.url, { maxWaiting, retentionMs });
+    const queue = await RedisJobQueue.open(redis.url, { maxWaiting, retentionMs, maxPerClient });
     fronts.push(
       await startReviewServer(
         { port: 0, host: '127.0.0.1', logLevel: 'silent', submissionsPerMinute },
@@ -207,6 +210,34 @@ describe('review server on the Redis queue', () => {
     expect(other.status).toBe(202);
   });
 
+  it('bounds the unfinished jobs of one address on every front, and another address starts at once', async () => {
+    const runner = await startWorker(new ScriptedRunner(4));
+    const [a, b] = await startFronts({ maxWaiting: 8, maxPerClient: 2 });
+    const submit = (from: string, front: string, key: string) =>
+      requestFrom(from, `${front}/v1/reviews`, {
+        method: 'POST',
+        body: { pgn: PGN, analysis_mode: 'deep' },
+        headers: { 'Idempotency-Key': key },
+      });
+    const burst: Awaited<ReturnType<typeof requestFrom>>[] = [];
+    for (let i = 0; i < 4; i++) burst.push(await submit('127.0.0.2', [a, b][i % 2], `a-${i}`));
+    expect(burst.map((r) => r.status)).toEqual([202, 202, 429, 429]);
+    expect(burst[2].json.error).toBe(
+      'This address already has 2 reviews waiting or running. Please wait for one to finish.',
+    );
+    const other = await submit('127.0.0.3', b, 'b-0');
+    expect(other.status).toBe(202);
+    await until(async () => (await job(a, other.json.id as string)).json.status === 'running');
+
+    await until(() => runner.started.length === 3);
+    runner.finish(runner.started.findIndex((s) => s.pgn === PGN));
+    await until(async () => {
+      const states = await Promise.all(burst.slice(0, 2).map((r) => job(a, r.json.id as string)));
+      return states.some((st) => st.json.status === 'completed');
+    });
+    expect((await submit('127.0.0.2', b, 'a-4')).status).toBe(202);
+  });
+
   it.each(['no-such-job', 'wait', 'meta', '1', keyedJobId('never sent')])(
     'answers 404 for the job id "%s" it never gave',
     async (id) => {
@@ -316,4 +347,53 @@ describe('worker processes on the Redis queue', () => {
     await events.close();
     listener.disconnect();
   }, 60_000);
+});
+
+describe('review server on a Redis that hangs', () => {
+  it('answers polls and submissions within their bounds while Redis is stopped, and goes on after', async () => {
+    const hung = await startLocalRedis();
+    const queue = await RedisJobQueue.open(
+      hung.url,
+      {
+        maxWaiting: 8,
+        retentionMs: 60_000,
+        commandTimeoutMs: 300,
+        outageWaitMs: { submit: 2000, poll: 1000 },
+      },
+      () => {},
+    );
+    const front = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      { queue, checkPgn, rateLimitRedis: queue.connection },
+    );
+    // Far beyond the bounds above: only a request held by the hang runs into it.
+    const HANG_MS = 10_000;
+    const timed = async <T>(call: () => Promise<T>) => {
+      const sent = Date.now();
+      const answer = await call();
+      return { answer, ms: Date.now() - sent };
+    };
+    try {
+      const accepted = await post(front.url, { pgn: PGN, analysis_mode: 'deep' });
+      expect(accepted.status).toBe(202);
+      const id = accepted.json.id as string;
+      hung.freeze();
+      const poll = await timed(() => job(front.url, id));
+      expect(poll.answer).toEqual({
+        status: 503,
+        json: { error: 'The review queue cannot be reached just now. Please try again shortly.' },
+      });
+      expect(poll.ms).toBeLessThan(HANG_MS);
+      const submission = await timed(() => post(front.url, { pgn: PGN, analysis_mode: 'deep' }));
+      expect(submission.answer.status).toBe(503);
+      expect(submission.ms).toBeLessThan(HANG_MS);
+      hung.thaw();
+      await until(async () => (await job(front.url, id)).status === 200);
+      expect((await job(front.url, id)).json).toMatchObject({ id, status: 'queued' });
+    } finally {
+      hung.thaw();
+      await front.close();
+      await hung.stop();
+    }
+  }, 30_000);
 });

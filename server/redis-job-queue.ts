@@ -18,6 +18,8 @@ import { redacted } from './settings';
 export const REVIEW_QUEUE_NAME = 'reviews';
 const WORKERS_KEY = 'review-queue:workers';
 const ADMISSION_KEY = 'review-queue:admission';
+// The unfinished jobs of one client, by a hash of its address.
+const CLIENT_KEY = 'review-queue:client:';
 const ADMISSION_HOLD_MS = 5000;
 const ADMISSION_WAIT_MS = 5000;
 const CONNECT_WAIT_MS = 10_000;
@@ -25,6 +27,8 @@ const CONNECT_WAIT_MS = 10_000;
 // less than the app's 15 s request limit and is then told to come back, which the app does.
 const SUBMIT_OUTAGE_WAIT_MS = 35_000;
 const POLL_OUTAGE_WAIT_MS = 10_000;
+// A Redis that hangs (stopped, not gone) keeps the connection open: each command has its own bound.
+const COMMAND_TIMEOUT_MS = 2000;
 const QUEUE_AWAY = 'The review queue cannot be reached just now. Please try again shortly.';
 
 export interface ReviewJobData {
@@ -48,6 +52,10 @@ export interface RedisJobQueueOptions {
   readonly now?: () => number;
   /** How long a submission and a poll wait for Redis to come back before they are refused (503). */
   readonly outageWaitMs?: { readonly submit: number; readonly poll: number };
+  /** How long one command may go unanswered before the request counts Redis as away. */
+  readonly commandTimeoutMs?: number;
+  /** Jobs one client may have waiting or running at once; none: no limit. */
+  readonly maxPerClient?: number;
 }
 
 const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -123,10 +131,34 @@ export async function connected(redis: Redis, url: string): Promise<void> {
 
 // ioredis' words for a command that could not reach the server.
 const CONNECTION_LOST =
-  /Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|max retries per request|Socket closed/i;
+  /Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|max retries per request|Socket closed|Command timed out/i;
 
 function isConnectionFailure(e: unknown): boolean {
   return e instanceof Error && (e.name === 'MaxRetriesPerRequestError' || CONNECTION_LOST.test(e.message));
+}
+
+const FINISHED = new Set<string>(['completed', 'failed', 'unknown']);
+// Longer than any review's time limit, so that a running job's entry outlives it.
+const LONGEST_JOB_MS = 60 * 60 * 1000;
+
+/** Addresses are kept in Redis only as hashes. */
+function clientHash(client: string): string {
+  return createHash('sha256').update('review-client\0').update(client).digest('hex').slice(0, 32);
+}
+
+/** The call's answer, or the queue counted away once the request's wait is used up. */
+async function beforeDeadline<T>(call: Promise<T>, deadline: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new QueueUnavailable(QUEUE_AWAY)), Math.max(0, deadline - Date.now()));
+  });
+  // A call left behind may still fail later: that is no one's to hear.
+  call.catch(() => {});
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function stalledText(reason: string): string {
@@ -161,7 +193,11 @@ export class RedisJobQueue implements ReviewJobQueue {
     log: (message: string) => void = (m) => console.error(m),
   ): Promise<RedisJobQueue> {
     // A front answers at once when Redis is away, rather than holding the request.
-    const redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false });
+    const redis = new Redis(url, {
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: false,
+      commandTimeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
+    });
     redis.on('error', () => {});
     await connected(redis, url);
     const queue = new RedisJobQueue(redis, options, log);
@@ -202,8 +238,9 @@ export class RedisJobQueue implements ReviewJobQueue {
     for (;;) {
       if (this.redis.status === 'ready') {
         try {
-          return await call();
+          return await beforeDeadline(call(), giveUp);
         } catch (e) {
+          if (e instanceof QueueUnavailable) throw e;
           if (!isConnectionFailure(e) && this.redis.status === 'ready') throw e;
         }
       }
@@ -255,6 +292,12 @@ export class RedisJobQueue implements ReviewJobQueue {
         };
       }
     }
+    const clientKey = request.client !== undefined ? CLIENT_KEY + clientHash(request.client) : undefined;
+    const limit = this.options.maxPerClient;
+    if (clientKey !== undefined && limit !== undefined) {
+      const mine = await this.unfinished(clientKey);
+      if (mine >= limit) return { kind: 'clientBusy', limit };
+    }
     const counts = await this.queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active');
     const unfinished = Object.values(counts).reduce((sum, n) => sum + n, 0);
     if (unfinished >= (await liveCapacity(this.redis)) + this.options.maxWaiting) return { kind: 'full' };
@@ -264,6 +307,14 @@ export class RedisJobQueue implements ReviewJobQueue {
       { pgn: request.pgn, analysisMode: request.analysisMode, fingerprint: print },
       { jobId: id, attempts: 1, removeOnComplete: keep, removeOnFail: keep },
     );
+    if (clientKey !== undefined) {
+      // Kept no longer than a job can run and be kept, so that a quiet client's list goes.
+      await this.redis
+        .multi()
+        .sadd(clientKey, id)
+        .pexpire(clientKey, LONGEST_JOB_MS + this.options.retentionMs)
+        .exec();
+    }
     return { kind: 'accepted', job: { id, status: 'queued', current: 0, total: 0 } };
   }
 
@@ -277,6 +328,15 @@ export class RedisJobQueue implements ReviewJobQueue {
       return undefined;
     }
     return job;
+  }
+
+  /** The client's jobs that are still waiting or running; the finished ones leave its list. */
+  private async unfinished(clientKey: string): Promise<number> {
+    const ids = await this.redis.smembers(clientKey);
+    const states = await Promise.all(ids.map((id) => this.queue.getJobState(id)));
+    const done = ids.filter((_, i) => FINISHED.has(states[i]));
+    if (done.length > 0) await this.redis.srem(clientKey, ...done);
+    return ids.length - done.length;
   }
 
   private async admission(): Promise<string | undefined> {

@@ -35,11 +35,15 @@ export class ReviewEngine {
   async review(
     pgn: string,
     analysisMode: AnalysisModeId,
-    onProgress: (current: number, total: number) => void,
+    onProgress: (progress: { done: number; total: number; plies: number }) => void,
   ): Promise<GameReviewResult> {
     if (!(await this.stockfish.start())) throw new Exception('Stockfish engine is not available');
     const service = new GameReviewService(this.stockfish, new SavedReviewService(new MemoryPreferences()));
-    return service.reviewGame(pgn, { analysisMode: AnalysisMode.fromId(analysisMode), onProgress });
+    // The progress counts every pass, so that it reaches its end only with the review.
+    return service.reviewGame(pgn, {
+      analysisMode: AnalysisMode.fromId(analysisMode),
+      onReviewProgress: onProgress,
+    });
   }
 
   dispose(): void {

@@ -14,7 +14,14 @@ const reviewer = new LocalReviewer();
 
 beforeAll(async () => {
   expect(await reviewer.start()).toBe(true);
-  server = await startReviewServer({ port: 0, workers: WORKERS, queueSize: QUEUE, logLevel: 'silent' });
+  // Every submission here comes from one address: the bound per address is not what is tested.
+  server = await startReviewServer({
+    port: 0,
+    workers: WORKERS,
+    queueSize: QUEUE,
+    jobsPerAddress: 100,
+    logLevel: 'silent',
+  });
 });
 
 afterAll(async () => {
@@ -126,7 +133,11 @@ describe('review server with engine workers', () => {
     const progress: [number, number][] = [];
     const hosted = await client.reviewGame(GAMES[2], AnalysisMode.standard, (c, t) => progress.push([c, t]));
     expect(withoutId(hosted.toJson())).toEqual(withoutId(await reviewer.review(GAMES[2])));
-    expect(progress.at(-1)).toEqual([5, 5]);
+    // The count covers every pass: it reaches its end with the finished review and not before.
+    const [done, total] = progress.at(-1)!;
+    expect(done).toBe(total);
+    expect(total).toBeGreaterThan(5);
+    expect(progress.slice(0, -1).every(([c, t]) => c < t)).toBe(true);
   }, 120_000);
 
   it('gives the same job for a repeated key and reviews it once', async () => {

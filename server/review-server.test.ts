@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnalysisMode } from '../src/models/analysis-mode';
 import { FetchHttp } from '../src/platform/http';
@@ -7,6 +8,7 @@ import { GAME_TOO_LONG, MAX_REVIEW_PLIES } from '../src/services/review-pgn';
 import { requestFrom } from './__fixtures__/request-from';
 import { ScriptedRunner } from './__fixtures__/scripted-runner';
 import { MemoryJobQueue, type ReviewRunner } from './job-queue';
+import { CHECK_UNAVAILABLE, PgnCheckPool } from './pgn-check-pool';
 import { startReviewServer, type RunningReviewServer } from './review-server';
 
 const PGN = '[White "Ann"]\n[Black "Bo"]\n\n1. e4 e5 2. Nf3 *';
@@ -294,6 +296,173 @@ describe('review server: one client among many', () => {
       );
     expect(answers).toEqual(statuses);
   });
+});
+
+describe('review server: jobs per address', () => {
+  it('lets one address have only so many jobs unfinished, so that another address starts at once', async () => {
+    const runner = new ScriptedRunner(4);
+    const queue = new MemoryJobQueue(runner, { maxWaiting: 8, retentionMs: 60_000, maxPerClient: 2 });
+    server = await startReviewServer({ port: 0, host: '127.0.0.1', logLevel: 'silent' }, { queue, checkPgn });
+    const url = `${server.url}/v1/reviews`;
+    const submit = (from: string, key: string) =>
+      requestFrom(from, url, {
+        method: 'POST',
+        body: { pgn: PGN, analysis_mode: 'deep' },
+        headers: { 'Idempotency-Key': key },
+      });
+    const burst: Awaited<ReturnType<typeof requestFrom>>[] = [];
+    for (let i = 0; i < 4; i++) burst.push(await submit('127.0.0.2', `a-${i}`));
+    expect(burst.map((a) => a.status)).toEqual([202, 202, 429, 429]);
+    expect(burst[2].json).toEqual({
+      error: 'This address already has 2 reviews waiting or running. Please wait for one to finish.',
+    });
+    expect(Number(burst[2].headers['retry-after'])).toBeGreaterThan(0);
+    // A retry of a job it has is still answered with that job.
+    expect((await submit('127.0.0.2', 'a-0')).json.id).toBe(burst[0].json.id);
+
+    const other = await submit('127.0.0.3', 'b-0');
+    expect(other.status).toBe(202);
+    expect((await job(other.json.id as string)).json.status).toBe('running');
+    expect(runner.started).toHaveLength(3);
+
+    // Once one of its jobs ends, the first address may send another.
+    runner.finish(0);
+    await until(async () => (await job(burst[0].json.id as string)).json.status === 'completed');
+    expect((await submit('127.0.0.2', 'a-4')).status).toBe(202);
+  });
+});
+
+describe('review server: the PGN check threads', () => {
+  it('refuses submissions with 503 and says why once its threads cannot start', async () => {
+    const logged: string[] = [];
+    const pool = new PgnCheckPool({
+      threads: 1,
+      maxFailedStarts: 2,
+      entry: new URL('./__fixtures__/failing-pgn-check.ts', import.meta.url),
+      log: (m) => logged.push(m),
+    });
+    const queue = new MemoryJobQueue(new ScriptedRunner(1), { maxWaiting: 8, retentionMs: 60_000 });
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      { queue, checkPgn: (pgn) => pool.check(pgn) },
+    );
+    try {
+      // Sent while the first threads are still failing: it waits, then is refused, not held.
+      const waiting = await post({ pgn: PGN, analysis_mode: 'deep' });
+      expect(waiting.status).toBe(503);
+      expect(waiting.json).toEqual({ error: CHECK_UNAVAILABLE });
+      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await post({ pgn: PGN, analysis_mode: 'deep' })).status).toBe(503);
+      expect(logged).toEqual([
+        expect.stringMatching(/^PGN check threads cannot start .*openings file is missing/),
+      ]);
+    } finally {
+      await pool.close();
+    }
+  }, 30_000);
+});
+
+describe('review server: puzzle pages', () => {
+  it('answers a review poll while a page is still being built on its thread', async () => {
+    const runner = new ScriptedRunner(1);
+    const queue = new MemoryJobQueue(runner, { maxWaiting: 8, retentionMs: 60_000 });
+    server = await startReviewServer(
+      { port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      {
+        queue,
+        checkPgn,
+        puzzlePages: {
+          threads: 1,
+          entry: new URL('./__fixtures__/held-page-thread.ts', import.meta.url),
+        },
+      },
+    );
+    const id = (await post({ pgn: PGN, analysis_mode: 'deep' })).json.id as string;
+    let answered = false;
+    const held = fetch(`${server.url}/v1/puzzles?min_rating=100`).then(async (r) => {
+      answered = true;
+      return { status: r.status, json: (await r.json()) as unknown };
+    });
+    expect((await job(id)).json.status).toBe('running');
+    expect(answered).toBe(false);
+    // The next page lets the held one go.
+    const next = await fetch(`${server.url}/v1/puzzles`);
+    expect(await next.json()).toEqual({ held: false });
+    expect(await held).toEqual({ status: 200, json: { held: true } });
+  });
+});
+
+describe('review server: slow clients', () => {
+  const HEADER_MS = 1000;
+  const REQUEST_MS = 2000;
+  const IDLE_MS = 1000;
+  // Far beyond the limits: only a connection the server never closes runs into it.
+  const HANG_MS = 15_000;
+
+  type Client = (write: (text: string) => void, stopped: () => boolean) => Promise<void>;
+  const dribble: Client = async (write, stopped) => {
+    const head = 'POST /v1/reviews HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+    for (let i = 0; i < head.length && !stopped(); i++) {
+      write(head[i]);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  };
+
+  it.each<[string, Client]>([
+    ['sends nothing', async () => {}],
+    ['sends its headers a byte at a time', dribble],
+    [
+      'stops half-way through its body',
+      async (write) =>
+        write(
+          'POST /v1/reviews HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"pgn": "1. e4',
+        ),
+    ],
+    [
+      'keeps its connection idle after an answer',
+      async (write) => write('GET /v1/reviews/none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    ],
+  ])(
+    'closes a client that %s within its limit',
+    async (_, client) => {
+      const queue = new MemoryJobQueue(new ScriptedRunner(1), { maxWaiting: 8, retentionMs: 60_000 });
+      server = await startReviewServer(
+        {
+          port: 0,
+          host: '127.0.0.1',
+          logLevel: 'silent',
+          headerTimeoutMs: HEADER_MS,
+          requestTimeoutMs: REQUEST_MS,
+          idleTimeoutMs: IDLE_MS,
+        },
+        { queue, checkPgn },
+      );
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.resume();
+      let closed = false;
+      const opened = Date.now();
+      const gone = new Promise<number>((resolve) =>
+        socket.on('close', () => {
+          closed = true;
+          resolve(Date.now() - opened);
+        }),
+      );
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('connect', r));
+      await client(
+        (text) => {
+          if (!closed) socket.write(text);
+        },
+        () => closed,
+      );
+      const hang = new Promise<number>((r) => setTimeout(() => r(Infinity), HANG_MS).unref());
+      const after = await Promise.race([gone, hang]);
+      socket.destroy();
+      expect(after).toBeLessThan(HANG_MS);
+    },
+    30_000,
+  );
 });
 
 describe('review server: hostile games', () => {

@@ -4,8 +4,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Redis } from 'ioredis';
 import { MemoryJobQueue, QueueUnavailable, type AnalysisModeId, type ReviewJobQueue } from './job-queue';
 import { existsSync, renameSync } from 'node:fs';
-import { CheckBusy, type PgnVerdict } from './pgn-check-pool';
+import { CheckBusy, CheckUnavailable, type PgnVerdict } from './pgn-check-pool';
 import { importPuzzleCsv, PuzzleDatabase } from './puzzles/puzzle-database';
+import { PagesUnavailable, PuzzlePages, type PuzzlePagesOptions } from './puzzles/puzzle-pages';
 import { registerPuzzleRoutes } from './puzzles/puzzle-routes';
 import {
   DEFAULT_PUZZLE_DATABASE,
@@ -23,6 +24,7 @@ export interface ReviewServerParts {
   readonly checkPgn?: PgnCheck;
   /** Where the submission counts of every front are kept; none keeps them in this process. */
   readonly rateLimitRedis?: Redis;
+  readonly puzzlePages?: PuzzlePagesOptions;
 }
 
 export interface RunningReviewServer {
@@ -104,6 +106,14 @@ export function buildReviewApp(
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A client that sends its request slowly, or stops half-way, is closed within these limits;
+    // Node looks at its connections only every 30 s unless told otherwise.
+    http: {
+      headersTimeout: settings.headerTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headerTimeoutMs / 4))),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     return503OnClosing: true,
     // A number is not a PGN: refuse wrong kinds instead of turning them into text.
@@ -165,6 +175,12 @@ export function buildReviewApp(
     if (error instanceof QueueUnavailable) {
       return reply.code(503).header('Retry-After', '5').send({ error: error.message });
     }
+    if (error instanceof CheckUnavailable) {
+      return reply.code(503).header('Retry-After', '30').send({ error: error.message });
+    }
+    if (error instanceof PagesUnavailable) {
+      return reply.code(503).header('Retry-After', '3').send({ error: error.message });
+    }
     if (error instanceof CheckBusy) {
       return reply.code(429).header('Retry-After', '3').send({ error: error.message });
     }
@@ -201,6 +217,7 @@ export function buildReviewApp(
           pgn,
           analysisMode,
           idempotencyKey: request.headers['idempotency-key'],
+          client: request.ip,
         });
         switch (outcome.kind) {
           case 'accepted':
@@ -210,6 +227,13 @@ export function buildReviewApp(
               .code(429)
               .header('Retry-After', '3')
               .send({ error: 'The review queue is full. Please try again shortly.' });
+          case 'clientBusy':
+            return reply
+              .code(429)
+              .header('Retry-After', '10')
+              .send({
+                error: `This address already has ${outcome.limit} review${outcome.limit === 1 ? '' : 's'} waiting or running. Please wait for one to finish.`,
+              });
           case 'keyReused':
             return reply
               .code(422)
@@ -260,15 +284,22 @@ export async function startReviewServer(
     // Loaded only here, so that a server built from fakes needs neither the engine nor the openings.
     const engineParts = await import('./engine-parts');
     if (!checkPgn) {
-      const pool = new engineParts.PgnCheckPool();
+      const pool = new engineParts.PgnCheckPool({ log: (m) => console.error(m) });
       checkPgn = (pgn) => pool.check(pgn);
       closers.push(() => pool.close());
     }
-    const bounds = { maxWaiting: settings.queueSize, retentionMs: settings.retentionMs };
+    const bounds = {
+      maxWaiting: settings.queueSize,
+      retentionMs: settings.retentionMs,
+      maxPerClient: settings.jobsPerAddress,
+    };
     if (!queue && settings.redisUrl) {
       // The engines run in worker processes that take their jobs from Redis.
       const { RedisJobQueue } = await import('./redis-job-queue');
-      const shared = await RedisJobQueue.open(settings.redisUrl, bounds);
+      const shared = await RedisJobQueue.open(settings.redisUrl, {
+        ...bounds,
+        commandTimeoutMs: settings.redisCommandTimeoutMs,
+      });
       queue = shared;
       rateLimitRedis ??= shared.connection;
     }
@@ -279,8 +310,19 @@ export async function startReviewServer(
     for (const close of closers) await close();
   });
   const puzzles = await openPuzzleDatabase(settings.puzzleDatabase);
-  registerPuzzleRoutes(app, puzzles);
-  app.addHook('onClose', async () => puzzles.close());
+  const pages = new PuzzlePages(settings.puzzleDatabase, parts.puzzlePages);
+  registerPuzzleRoutes(app, puzzles, pages);
+  app.addHook('onClose', async () => {
+    await pages.close();
+    puzzles.close();
+  });
+  // A server answers once it can serve pages; threads that cannot start fail the start.
+  try {
+    await pages.ready;
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

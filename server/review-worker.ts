@@ -1,6 +1,5 @@
 // One review worker thread: it owns one engine and reviews the games the pool sends, one by one.
 import { parentPort } from 'node:worker_threads';
-import { GameReviewService } from '../src/services/game-review-service';
 import { ReviewEngine, readOpeningsFromFile } from './review-engine';
 import type { FromWorker, ToWorker } from './worker-messages';
 
@@ -19,17 +18,13 @@ function post(message: FromWorker): void {
 async function review(message: Extract<ToWorker, { type: 'review' }>): Promise<void> {
   const { taskId } = message;
   try {
-    // Read once here for the pool's time limit; a game that does not read fails in the review.
-    let plies: number | undefined;
-    try {
-      plies = GameReviewService.parsePgn(message.pgn).moves.length;
-    } catch {
-      plies = undefined;
-    }
-    if (plies !== undefined) post({ type: 'started', taskId, plies });
-    const result = await engine.review(message.pgn, message.analysisMode, (current, total) =>
-      post({ type: 'progress', taskId, current, total }),
-    );
+    // The review reads the game once; its length, told with the first progress, sets the time limit.
+    let started = false;
+    const result = await engine.review(message.pgn, message.analysisMode, ({ done, total, plies }) => {
+      if (!started) post({ type: 'started', taskId, plies });
+      started = true;
+      post({ type: 'progress', taskId, current: done, total });
+    });
     post({ type: 'done', taskId, result: result.toJson() });
   } catch (e) {
     post({ type: 'failed', taskId, error: e instanceof Error ? e.message : String(e) });

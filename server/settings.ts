@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,16 @@ export interface ReviewServerSettings {
    * the client; none: the connection's own address is the client.
    */
   readonly trustedProxies: readonly string[];
+  /** Review jobs one client address may have waiting or running at once; beyond them 429. */
+  readonly jobsPerAddress: number;
+  /** How long a client may take to send a request's headers before the connection is closed. */
+  readonly headerTimeoutMs: number;
+  /** How long a client may take to send a whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  readonly idleTimeoutMs: number;
+  /** How long one Redis command of a request may take before the request is answered 503. */
+  readonly redisCommandTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -56,6 +67,13 @@ export function defaultSettings(): ReviewServerSettings {
     // An app sends one review at a time, at most eight tries each: no real user comes near this.
     submissionsPerMinute: 60,
     trustedProxies: [],
+    // An app sends one review at a time; two leave room for a retry overlapping a finishing job.
+    jobsPerAddress: 2,
+    headerTimeoutMs: 10_000,
+    // A 256 KB body over a poor mobile line takes a few seconds, not half a minute.
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 5000,
+    redisCommandTimeoutMs: 2000,
   };
 }
 
@@ -93,7 +111,17 @@ function redisAddress(value: string): string {
   return text;
 }
 
-const PROXY = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+/**
+ * An IP address with an optional prefix length that fits it, as the proxy check compiles them; a
+ * prefix of 0 would name every sender a proxy.
+ */
+function proxyAddress(text: string): boolean {
+  const m = /^([0-9A-Fa-f:.]+)(?:\/(\d{1,3}))?$/.exec(text);
+  if (!m) return false;
+  const family = isIP(m[1]);
+  if (family === 0) return false;
+  return m[2] === undefined || (Number(m[2]) >= 1 && Number(m[2]) <= (family === 4 ? 32 : 128));
+}
 
 function proxyList(value: string): string[] {
   const list = value
@@ -102,7 +130,7 @@ function proxyList(value: string): string[] {
     .filter(Boolean);
   for (const p of list) {
     // Only addresses: a name or "true" would make every sender's X-Forwarded-For believed.
-    if (!PROXY.test(p))
+    if (!proxyAddress(p))
       throw new Error(`trust-proxy takes IP addresses or ranges such as 10.0.0.0/8, not "${p}"`);
   }
   return list;
@@ -117,6 +145,14 @@ export function redacted(address: string): string {
   } catch {
     return '***';
   }
+}
+
+type MsKey =
+  'headerTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs' | 'redisCommandTimeoutMs' | 'stallTimeoutMs';
+
+/** A time limit given in whole seconds and kept in milliseconds. */
+function seconds(env: string, flag: string, key: MsKey, max: number, help: string): SettingSpec {
+  return { env, flag, help, apply: (s, v) => (s[key] = whole(flag, 1, max)(v) * 1000) };
 }
 
 const SPECS: readonly SettingSpec[] = [
@@ -180,12 +216,13 @@ const SPECS: readonly SettingSpec[] = [
     help: 'Redis address of a shared queue (redis://host:6379); none: in-process queue',
     apply: (s, v) => (s.redisUrl = redisAddress(v)),
   },
-  {
-    env: 'REVIEW_STALL_S',
-    flag: 'stall-timeout',
-    help: 'seconds before a silent worker process loses its jobs to another (Redis queue)',
-    apply: (s, v) => (s.stallTimeoutMs = whole('stall-timeout', 1, 3600)(v) * 1000),
-  },
+  seconds(
+    'REVIEW_STALL_S',
+    'stall-timeout',
+    'stallTimeoutMs',
+    3600,
+    'seconds before a silent worker process loses its jobs to another (Redis queue)',
+  ),
   {
     env: 'REVIEW_RATE_LIMIT',
     flag: 'rate-limit',
@@ -198,6 +235,40 @@ const SPECS: readonly SettingSpec[] = [
     help: 'comma-separated addresses or ranges of reverse proxies that name the client',
     apply: (s, v) => (s.trustedProxies = proxyList(v)),
   },
+  {
+    env: 'REVIEW_JOBS_PER_ADDRESS',
+    flag: 'jobs-per-address',
+    help: 'review jobs one client address may have waiting or running at once before 429',
+    apply: (s, v) => (s.jobsPerAddress = whole('jobs-per-address', 1, 10_000)(v)),
+  },
+  seconds(
+    'REVIEW_HEADER_TIMEOUT_S',
+    'header-timeout',
+    'headerTimeoutMs',
+    600,
+    'seconds a client may take to send the headers of a request',
+  ),
+  seconds(
+    'REVIEW_REQUEST_TIMEOUT_S',
+    'request-timeout',
+    'requestTimeoutMs',
+    600,
+    'seconds a client may take to send a whole request',
+  ),
+  seconds(
+    'REVIEW_IDLE_TIMEOUT_S',
+    'idle-timeout',
+    'idleTimeoutMs',
+    600,
+    'seconds a kept-alive connection may sit idle between requests',
+  ),
+  seconds(
+    'REVIEW_REDIS_TIMEOUT_S',
+    'redis-timeout',
+    'redisCommandTimeoutMs',
+    60,
+    'seconds one Redis command of a request may take before 503 (Redis queue)',
+  ),
   {
     env: 'REVIEW_LOG_LEVEL',
     flag: 'log-level',
@@ -231,5 +302,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): R
     if (value === undefined) throw new Error(`--${spec.flag} needs a value`);
     spec.apply(s, value);
   }
+  // Node refuses to start a server whose header limit is beyond its request limit.
+  if (s.headerTimeoutMs > s.requestTimeoutMs)
+    throw new Error(
+      `header-timeout (${s.headerTimeoutMs / 1000} s) must not be above request-timeout (${s.requestTimeoutMs / 1000} s)`,
+    );
   return s;
 }

@@ -33,9 +33,21 @@ export function reviewTimeLimitMs(plies: number, analysisMode: AnalysisModeId): 
   return Math.min(LONGEST_REVIEW_MS, SETUP_MS + plies * PER_PLY_MS[analysisMode]);
 }
 
+function count(n: number, unit: string): string {
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+/** The limit as it was set, to the second (a limit is never below one). */
+export function durationText(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return count(rest, 'second');
+  return rest === 0 ? count(minutes, 'minute') : `${count(minutes, 'minute')} ${count(rest, 'second')}`;
+}
+
 export function timeLimitText(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  return `The review took longer than its time limit of ${minutes} minute${minutes === 1 ? '' : 's'} and was stopped.`;
+  return `The review took longer than its time limit of ${durationText(ms)} and was stopped.`;
 }
 
 export interface WorkerPoolOptions {

@@ -19,6 +19,10 @@ export interface LocalRedis {
   down(): Promise<void>;
   /** Starts it again on the same port with the data it saved. */
   up(): Promise<void>;
+  /** Stops the process (SIGSTOP): connections stay open and nothing is answered, as in a hang. */
+  freeze(): void;
+  /** Lets a frozen server go on. */
+  thaw(): void;
 }
 
 function freePort(): Promise<number> {
@@ -87,6 +91,8 @@ async function launch(port: number, dir: string): Promise<ChildProcess> {
 
 async function kill(child: ChildProcess): Promise<void> {
   const done = exited(child);
+  // A stopped process would not see the SIGTERM.
+  child.kill('SIGCONT');
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
   await done;
@@ -124,6 +130,12 @@ export async function startLocalRedis(): Promise<LocalRedis> {
     },
     async up() {
       child ??= await launch(port, dir);
+    },
+    freeze() {
+      child?.kill('SIGSTOP');
+    },
+    thaw() {
+      child?.kill('SIGCONT');
     },
   };
 }

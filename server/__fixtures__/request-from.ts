@@ -4,7 +4,11 @@ import { request } from 'node:http';
 export function requestFrom(
   localAddress: string,
   url: string,
-  { method = 'GET', body }: { method?: string; body?: object } = {},
+  {
+    method = 'GET',
+    body,
+    headers = {},
+  }: { method?: string; body?: object; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }> {
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -13,9 +17,12 @@ export function requestFrom(
       {
         method,
         localAddress,
-        headers: data
-          ? { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': data.length }
-          : {},
+        headers: {
+          ...headers,
+          ...(data
+            ? { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': data.length }
+            : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -1,8 +1,9 @@
-// A thread that tells which puzzle rows the app can play, so that an import checks them on every core.
+// A thread that makes puzzle rows' page entries, so that an import plays their moves on every core.
 import { parentPort } from 'node:worker_threads';
-import { playable, type PuzzleRow } from './puzzle-database';
+import { packedPuzzle, type PuzzleRow } from './playable-rows';
 
 const port = parentPort!;
-port.on('message', ({ id, rows }: { id: number; rows: PuzzleRow[] }) => {
-  port.postMessage({ id, flags: rows.map(playable) });
+port.on('message', ({ id, rows, dictionary }: { id: number; rows: PuzzleRow[]; dictionary: Uint8Array }) => {
+  const dict = Buffer.from(dictionary.buffer, dictionary.byteOffset, dictionary.byteLength);
+  port.postMessage({ id, packed: rows.map((r) => packedPuzzle(r, dict)) });
 });

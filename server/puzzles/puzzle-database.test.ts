@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +213,67 @@ describe('PuzzleDatabase: importing a new release over an old one', () => {
     const fork = new PuzzleDatabase(once);
     expect(fork.facets().themes.find((t) => t.key === 'fork')?.count).toBe(8);
     fork.close();
+  });
+});
+
+describe('PuzzleDatabase: stored pages', () => {
+  const queries = [
+    { ...base, limit: 5 },
+    { ...base, themes: ['fork', 'pin'], matchAll: true },
+    { ...base, themes: ['pin'], descending: true, limit: 2 },
+  ];
+  const pagesOf = (file: string) => {
+    const store = new PuzzleDatabase(file);
+    try {
+      return queries.map((q) => {
+        const page = store.page(q);
+        // The text sent is the same page, put together without reading the puzzles.
+        expect(JSON.parse(store.pageJson(q))).toEqual(page);
+        return page;
+      });
+    } finally {
+      store.close();
+    }
+  };
+
+  it('serves the stored puzzle, not one made again from the row', () => {
+    const tampered = join(work, 'tampered.sqlite');
+    copyFileSync(join(work, 'small.sqlite'), tampered);
+    const raw = new Database(tampered);
+    // Moves that no longer play: only the stored puzzle can still be shown.
+    raw.prepare("UPDATE puzzles SET moves = 'e2e5 g8f6' WHERE id = 'q00'").run();
+    raw.close();
+    const store = new PuzzleDatabase(tampered);
+    expect(ids(store.page({ ...base, limit: 1 }))).toEqual(['q00']);
+    store.close();
+  });
+
+  it('serves a file written before pages were stored, and an import fills them in', async () => {
+    const expected = pagesOf(join(work, 'small.sqlite'));
+    // The same puzzles, in the table as it was before pages were stored.
+    const old = join(work, 'old.sqlite');
+    copyFileSync(join(work, 'small.sqlite'), old);
+    const raw = new Database(old);
+    const columns =
+      'id, rating, rating_deviation, popularity, nb_plays, fen, moves, themes, game_url, opening_tags';
+    raw.exec(`
+      CREATE TABLE old_puzzles (id TEXT PRIMARY KEY, rating INTEGER NOT NULL, rating_deviation INTEGER NOT NULL,
+        popularity INTEGER NOT NULL, nb_plays INTEGER NOT NULL, fen TEXT NOT NULL, moves TEXT NOT NULL,
+        themes TEXT NOT NULL, game_url TEXT NOT NULL, opening_tags TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO old_puzzles SELECT ${columns} FROM puzzles;
+      DROP TABLE puzzles;
+      ALTER TABLE old_puzzles RENAME TO puzzles;
+      DROP TABLE puzzle_meta;
+    `);
+    raw.close();
+    expect(pagesOf(old)).toEqual(expected);
+
+    writeFileSync(join(work, 'header-only.csv'), CSV.split('\n')[0]);
+    await importPuzzleCsv(join(work, 'header-only.csv'), old);
+    const filled = new Database(old, { readonly: true });
+    expect(filled.prepare('SELECT COUNT(*) AS n FROM puzzles WHERE page IS NULL').get()).toEqual({ n: 0 });
+    filled.close();
+    expect(pagesOf(old)).toEqual(expected);
   });
 });
 

@@ -2,23 +2,10 @@ import Database from 'better-sqlite3';
 import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Puzzle } from '../../src/models/puzzle';
-import { puzzleFromLichessRow } from '../../src/services/lichess-puzzle-row';
-import { PlayableRows } from './playable-rows';
+import { PlayableRows, pageDictionary, toPuzzle, unpackPuzzle, type PuzzleRow } from './playable-rows';
 import { themeFacet } from './theme-facets';
 
-/** One row of the public puzzle database's CSV file, as stored. */
-export interface PuzzleRow {
-  id: string;
-  fen: string;
-  moves: string;
-  rating: number;
-  ratingDeviation: number;
-  popularity: number;
-  nbPlays: number;
-  themes: string;
-  gameUrl: string;
-  openingTags: string;
-}
+export type { PuzzleRow } from './playable-rows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS puzzles (
@@ -31,8 +18,10 @@ CREATE TABLE IF NOT EXISTS puzzles (
   moves TEXT NOT NULL,
   themes TEXT NOT NULL,
   game_url TEXT NOT NULL,
-  opening_tags TEXT NOT NULL
+  opening_tags TEXT NOT NULL,
+  page BLOB
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS puzzle_meta (key TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS puzzle_themes (
   theme TEXT NOT NULL,
   rating INTEGER NOT NULL,
@@ -118,15 +107,21 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.exec(SCHEMA);
+    // A file written before pages were stored gets the column; its rows are filled in below.
+    const columns = db.prepare('PRAGMA table_info(puzzles)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'page')) db.exec('ALTER TABLE puzzles ADD COLUMN page BLOB');
+    const dictionary = storedDictionary(db) ?? pageDictionary();
+    db.prepare("INSERT OR IGNORE INTO puzzle_meta VALUES ('page_dictionary', ?)").run(dictionary);
     const insertPuzzle = db.prepare(
-      `INSERT OR REPLACE INTO puzzles VALUES (@id, @rating, @ratingDeviation, @popularity, @nbPlays, @fen, @moves, @themes, @gameUrl, @openingTags)`,
+      `INSERT OR REPLACE INTO puzzles (id, rating, rating_deviation, popularity, nb_plays, fen, moves, themes, game_url, opening_tags, page)
+       VALUES (@id, @rating, @ratingDeviation, @popularity, @nbPlays, @fen, @moves, @themes, @gameUrl, @openingTags, @page)`,
     );
     const insertTheme = db.prepare('INSERT OR REPLACE INTO puzzle_themes VALUES (?, ?, ?)');
     const stored = db.prepare('SELECT rating, themes FROM puzzles WHERE id = ?');
     const deleteTheme = db.prepare(
       'DELETE FROM puzzle_themes WHERE theme = ? AND rating = ? AND puzzle_id = ?',
     );
-    const flush = db.transaction((rows: PuzzleRow[]) => {
+    const flush = db.transaction((rows: (PuzzleRow & { page: Buffer })[]) => {
       for (const row of rows) {
         // A new release may change a puzzle's rating or themes: its old index rows must go.
         const old = stored.get(row.id) as { rating: number; themes: string } | undefined;
@@ -141,9 +136,12 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     let written: Promise<void> = Promise.resolve();
     const store = async (rows: PuzzleRow[]) => {
       await written;
-      const checked = rows.length === 0 ? Promise.resolve([]) : checker.check(rows);
-      written = checked.then((flags) => {
-        const good = rows.filter((_, i) => flags[i]);
+      const checked = rows.length === 0 ? Promise.resolve([]) : checker.pack(rows, dictionary);
+      written = checked.then((packed) => {
+        const good = rows.flatMap((row, i) => {
+          const page = packed[i];
+          return page ? [{ ...row, page }] : [];
+        });
         flush(good);
         report.imported += good.length;
         report.skipped += rows.length - good.length;
@@ -173,6 +171,7 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
     }
     await store(batch);
     await written;
+    await fillPages(db, checker, dictionary);
     db.exec(`
       CREATE INDEX IF NOT EXISTS puzzles_by_rating ON puzzles (rating, id);
       DELETE FROM theme_counts;
@@ -186,13 +185,33 @@ export async function importPuzzleCsv(csvPath: string, dbPath: string): Promise<
   }
 }
 
-/** Whether the app can play the row's moves; one it cannot would vanish from every page. */
-export function playable(row: PuzzleRow): boolean {
-  try {
-    toPuzzle(row);
-    return true;
-  } catch {
-    return false;
+function storedDictionary(db: Database.Database): Buffer | undefined {
+  const found = db.prepare("SELECT value FROM puzzle_meta WHERE key = 'page_dictionary'").get() as
+    { value: Buffer } | undefined;
+  return found?.value;
+}
+
+/** Rows kept from a file written before pages were stored get theirs, by the ten thousand. */
+async function fillPages(db: Database.Database, checker: PlayableRows, dictionary: Buffer): Promise<void> {
+  const next = db.prepare('SELECT * FROM puzzles WHERE page IS NULL LIMIT 10000');
+  const update = db.prepare('UPDATE puzzles SET page = ? WHERE id = ?');
+  const drop = db.prepare('DELETE FROM puzzles WHERE id = ?');
+  const dropThemes = db.prepare('DELETE FROM puzzle_themes WHERE puzzle_id = ? AND rating = ?');
+  const write = db.transaction((rows: PuzzleRow[], packed: (Buffer | null)[]) => {
+    rows.forEach((row, i) => {
+      const page = packed[i];
+      if (page) update.run(page, row.id);
+      else {
+        // It could never be shown.
+        drop.run(row.id);
+        dropThemes.run(row.id, row.rating);
+      }
+    });
+  });
+  for (;;) {
+    const rows = (next.all() as Record<string, unknown>[]).map(dbRow);
+    if (rows.length === 0) return;
+    write(rows, await checker.pack(rows, dictionary));
   }
 }
 
@@ -228,9 +247,17 @@ function compareKeys(a: Key, b: Key, descending: boolean): number {
 export class PuzzleDatabase {
   private readonly db: Database.Database;
   private readonly counts: Map<string, number>;
+  private readonly byId: Database.Statement;
+  /** None for a file written before pages were stored: its pages are built as they are read. */
+  private readonly dictionary: Buffer | undefined;
 
   constructor(path: string) {
     this.db = new Database(path, { readonly: true, fileMustExist: true });
+    const tables = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
+    this.dictionary = tables.some((t) => t.name === 'puzzle_meta') ? storedDictionary(this.db) : undefined;
+    this.byId = this.db.prepare('SELECT * FROM puzzles WHERE id = ?');
     this.counts = new Map(
       (
         this.db.prepare('SELECT theme, count FROM theme_counts').all() as { theme: string; count: number }[]
@@ -252,20 +279,40 @@ export class PuzzleDatabase {
 
   /** One page in rating order, the cursor being the last (rating, id) of the page before. */
   page(q: PuzzleQuery): PuzzlePageAnswer {
+    const { texts, hasMore, cursor } = this.entries(q);
+    return { puzzles: texts.map((t) => JSON.parse(t) as PuzzleJson), has_more: hasMore, next_cursor: cursor };
+  }
+
+  /** The same page as JSON text, put together from the stored puzzles without reading them. */
+  pageJson(q: PuzzleQuery): string {
+    const { texts, hasMore, cursor } = this.entries(q);
+    return `{"puzzles":[${texts.join(',')}],"has_more":${hasMore},"next_cursor":${JSON.stringify(cursor)}}`;
+  }
+
+  private entries(q: PuzzleQuery): {
+    texts: string[];
+    hasMore: boolean;
+    cursor: PuzzlePageAnswer['next_cursor'];
+  } {
     const keys = this.pageKeys(q, q.limit + 1);
     const shown = keys.slice(0, q.limit);
-    const byId = this.db.prepare('SELECT * FROM puzzles WHERE id = ?');
-    const puzzles: PuzzleJson[] = [];
+    const texts: string[] = [];
     for (const k of shown) {
       try {
-        puzzles.push(toPuzzle(dbRow(byId.get(k.id) as Record<string, unknown>)).toJson());
+        const stored = this.byId.get(k.id) as Record<string, unknown>;
+        const page = stored.page;
+        texts.push(
+          this.dictionary && Buffer.isBuffer(page)
+            ? unpackPuzzle(page, this.dictionary)
+            : JSON.stringify(toPuzzle(dbRow(stored)).toJson()),
+        );
       } catch {
         // A row whose moves do not play is left out of the page rather than failing it.
       }
     }
     const last = shown.at(-1);
     const hasMore = keys.length > q.limit && last !== undefined;
-    return { puzzles, has_more: hasMore, next_cursor: hasMore ? { rating: last.rating, id: last.id } : null };
+    return { texts, hasMore, cursor: hasMore ? { rating: last.rating, id: last.id } : null };
   }
 
   private pageKeys(q: PuzzleQuery, limit: number): Key[] {
@@ -330,17 +377,4 @@ function dbRow(r: Record<string, unknown>): PuzzleRow {
     gameUrl: String(r.game_url),
     openingTags: String(r.opening_tags),
   };
-}
-
-/** A stored row as the app's puzzle, through the app's own reader of database rows. */
-export function toPuzzle(row: PuzzleRow): Puzzle {
-  return puzzleFromLichessRow({
-    PuzzleId: row.id,
-    FEN: row.fen,
-    Moves: row.moves,
-    Rating: String(row.rating),
-    RatingDeviation: String(row.ratingDeviation),
-    Themes: row.themes,
-    GameUrl: row.gameUrl,
-  });
 }

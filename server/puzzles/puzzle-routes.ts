@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { PuzzleDatabase, PuzzleQuery } from './puzzle-database';
+import type { PuzzlePages } from './puzzle-pages';
 
 const MAX_THEMES = 20;
 const THEME = /^[A-Za-z0-9_]{1,40}$/;
@@ -69,8 +70,11 @@ export function readPageQuery(q: Record<string, unknown>): PuzzleQuery {
   };
 }
 
-/** The read-only puzzle API beside the review endpoints. */
-export function registerPuzzleRoutes(app: FastifyInstance, db: PuzzleDatabase): void {
+/**
+ * The read-only puzzle API beside the review endpoints; pages are built on the page threads when
+ * there are some, else here.
+ */
+export function registerPuzzleRoutes(app: FastifyInstance, db: PuzzleDatabase, pages?: PuzzlePages): void {
   app.get('/v1/puzzles', async (request, reply) => {
     let query: PuzzleQuery;
     try {
@@ -79,7 +83,8 @@ export function registerPuzzleRoutes(app: FastifyInstance, db: PuzzleDatabase): 
       if (e instanceof BadQuery) return reply.code(400).send({ error: e.message });
       throw e;
     }
-    return db.page(query);
+    if (!pages) return db.page(query);
+    return reply.type('application/json; charset=utf-8').send(await pages.page(query));
   });
 
   app.get('/v1/puzzles/facets', async () => db.facets());

@@ -113,6 +113,23 @@ describe('GameReviewService.reviewGame', () => {
     expect(stored.map((s) => [s.id, s.title])).toEqual([[result.id, 'Anna (1850) vs Ben (1-0)']]);
   });
 
+  it('counts every search of every pass, ending only with the review', async () => {
+    const plies = 8;
+    const { engine, searches } = fakeEngine();
+    const seen: { done: number; total: number; plies: number }[] = [];
+    await service(engine).review.reviewGame(GAME, {
+      analysisMode: AnalysisMode.standard,
+      onReviewProgress: (p) => seen.push(p),
+    });
+    expect(seen[0]).toEqual({ done: 0, total: plies + 1, plies });
+    expect(seen.every((p) => p.plies === plies)).toBe(true);
+    expect(seen.slice(0, -1).every((p) => p.done < p.total)).toBe(true);
+    expect(seen.every((p, i) => i === 0 || p.done >= seen[i - 1].done)).toBe(true);
+    // One step a search, and the last one when the review is made.
+    const last = seen.at(-1)!;
+    expect(last).toMatchObject({ done: last.total, total: searches.length + 1 });
+  });
+
   it('answers a saved review of the same game without the engine', async () => {
     const first = fakeEngine();
     const { prefs } = service(first.engine);

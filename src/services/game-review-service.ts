@@ -31,6 +31,48 @@ export type ReviewEngine = Pick<
 export interface ReviewOptions {
   analysisMode?: AnalysisMode;
   onProgress?: (done: number, total: number) => void;
+  /**
+   * Engine searches of every pass, done and (as far as known) in all, so that a bar fed with them
+   * reaches its end only with the review; `plies` is the game's length, told with the first call.
+   */
+  onReviewProgress?: (progress: { done: number; total: number; plies: number }) => void;
+}
+
+/**
+ * Counts the searches of all passes. The later passes' share is known only once the earlier ones
+ * have run: until then one step stands for them, so the count never reaches its total early.
+ */
+class PassSteps {
+  private done = 0;
+  private total: number;
+
+  constructor(
+    private readonly plies: number,
+    private readonly report: ReviewOptions['onReviewProgress'],
+  ) {
+    this.total = plies + 1;
+    this.tell();
+  }
+
+  /** The searches still to come are now known; the finishing step stays until `finish`. */
+  plan(searches: number): void {
+    this.total = this.done + searches + 1;
+    this.tell();
+  }
+
+  step(): void {
+    this.done = Math.min(this.done + 1, this.total - 1);
+    this.tell();
+  }
+
+  finish(): void {
+    this.done = this.total;
+    this.tell();
+  }
+
+  private tell(): void {
+    this.report?.({ done: this.done, total: this.total, plies: this.plies });
+  }
 }
 
 interface SearchSettings {
@@ -74,7 +116,7 @@ export class GameReviewService {
    */
   async reviewGame(
     pgn: string,
-    { analysisMode = AnalysisMode.deep, onProgress }: ReviewOptions = {},
+    { analysisMode = AnalysisMode.deep, onProgress, onReviewProgress }: ReviewOptions = {},
   ): Promise<GameReviewResult> {
     const saved = await this._savedReviewService.findReviewByPgn(pgn);
     if (saved) {
@@ -100,15 +142,20 @@ export class GameReviewService {
     if (n === 0) return this._computeStats(game, [], analysisMode.id);
 
     onProgress?.(0, n);
-    const pre = await this._analyzeAllPreMove(game.moves, analysisMode, onProgress);
-    const post = await this._analyzeAllPostMove(game.moves, pre, analysisMode);
+    const steps = onReviewProgress && new PassSteps(n, onReviewProgress);
+    const pre = await this._analyzeAllPreMove(game.moves, analysisMode, (done, total) => {
+      onProgress?.(done, total);
+      steps?.step();
+    });
+    const post = await this._analyzeAllPostMove(game.moves, pre, analysisMode, steps);
 
     let reviews: MoveReview[] = [];
     game.moves.forEach((move, i) => {
       reviews.push(classifyMoveReview(move, pre.get(i) ?? [], post.get(i) ?? [], reviews[i - 1], i));
     });
-    reviews = await this._runDeepAnalysis(game.moves, reviews, pre, analysisMode);
+    reviews = await this._runDeepAnalysis(game.moves, reviews, pre, analysisMode, steps);
     onProgress?.(n, n);
+    steps?.finish();
 
     const stats = this._computeStats(game, reviews, analysisMode.id, pgn);
     const id = String(Date.now());
@@ -185,11 +232,19 @@ export class GameReviewService {
     moves: readonly PgnMove[],
     pre: LinesByMove,
     mode: AnalysisMode,
+    steps?: PassSteps,
   ): Promise<LinesByMove> {
     const results: LinesByMove = new Map();
-    for (let i = 0; i < moves.length; i++) {
+    const reused = (i: number) => {
       const next = pre.get(i + 1);
-      if (i + 1 < moves.length && next && next.length > 0) {
+      return i + 1 < moves.length && next !== undefined && next.length > 0 ? next : undefined;
+    };
+    steps?.plan(
+      moves.filter((m, i) => !reused(i) && this._positionCache.get(m.postMoveFen) === undefined).length,
+    );
+    for (let i = 0; i < moves.length; i++) {
+      const next = reused(i);
+      if (next) {
         results.set(i, next);
         continue;
       }
@@ -209,6 +264,7 @@ export class GameReviewService {
       }
       this._positionCache.put(move.postMoveFen, lines);
       results.set(i, lines);
+      steps?.step();
     }
     return results;
   }
@@ -219,6 +275,7 @@ export class GameReviewService {
     reviews: MoveReview[],
     pre: LinesByMove,
     mode: AnalysisMode,
+    steps?: PassSteps,
   ): Promise<MoveReview[]> {
     const candidates = reviews
       .map((r, i) => ({ r, i }))
@@ -229,6 +286,7 @@ export class GameReviewService {
           (moves[i].bookStatus !== BookStatus.mainline || moves[i].moveNumber > 6),
       )
       .map(({ i }) => i);
+    steps?.plan(candidates.filter((i) => this._positionCache.get(moves[i].postMoveFen) === undefined).length);
     for (const i of candidates) {
       const move = moves[i];
       let lines = this._positionCache.get(move.postMoveFen);
@@ -238,6 +296,7 @@ export class GameReviewService {
           movetimeMs: mode.deepMovetimeMs,
         });
         this._positionCache.put(move.postMoveFen, lines);
+        steps?.step();
       }
       const preLines = pre.get(i);
       if (!getBestLine(lines) || !preLines || !getBestLine(preLines)) continue;

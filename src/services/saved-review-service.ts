@@ -84,6 +84,8 @@ export class SavedReviewService {
     const wanted = SavedReviewService.normalizePgn(pgn);
     if (wanted === '') return undefined;
     const list = await this.getSavedReviews();
+    // Nothing to compare with: the game need not be read for it.
+    if (list.length === 0) return undefined;
     for (const entry of list) {
       const stored = entry.pgn ?? entry.result.pgn;
       if (stored !== undefined && SavedReviewService.normalizePgn(stored) === wanted) return entry;
