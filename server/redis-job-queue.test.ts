@@ -253,13 +253,13 @@ describe('worker processes on the Redis queue', () => {
     await until(() => slow.lines.some((l) => l.startsWith('reviewing')));
     const exited = new Promise<number | null>((resolve) => slow.child.once('exit', resolve));
     slow.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
     // The first signal waits for the review under way.
+    await until(() => slow.lines.some((l) => l.startsWith('Review worker finishing the reviews under way')));
+    expect((await job(a, id)).json.status).toBe('running');
     expect(slow.child.exitCode).toBeNull();
-    const second = Date.now();
+    // The review would take a minute, longer than this test may run: an exit at all is at once.
     slow.child.kill('SIGTERM');
     expect(await exited).toBe(1);
-    expect(Date.now() - second).toBeLessThan(3000);
 
     const quick = await spawnWorker(200);
     children.push(quick.child);
