@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Worker } from 'bullmq';
+import { Worker, type QueueBase } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
 import type { ReviewRunner } from './job-queue';
@@ -65,24 +65,15 @@ export class ReviewQueueWorker {
     const redis = workerConnection(options.redisUrl);
     redis.on('error', () => {});
     await connected(redis, options.redisUrl);
-    const writeProgress = async (job: ReviewJob, token: string, progress: ReviewJobProgress) => {
-      const key = worker.toKey(job.id!);
-      await redis.eval(
-        FENCED_PROGRESS,
-        4,
-        `${key}:lock`,
-        key,
-        worker.keys.events,
-        worker.keys.meta,
-        token,
-        job.id!,
-        JSON.stringify(progress),
-      );
-    };
     const worker: Worker<ReviewJobData, GameReviewResultJson> = new Worker(
       REVIEW_QUEUE_NAME,
       (job, token, signal) =>
-        review(runner, job, (progress) => writeProgress(job, token ?? '', progress), signal),
+        review(
+          runner,
+          job,
+          async (progress) => void (await writeHeldProgress(redis, worker, job.id!, token ?? '', progress)),
+          signal,
+        ),
       {
         connection: redis,
         concurrency: runner.capacity,
@@ -140,6 +131,21 @@ export class ReviewQueueWorker {
   private announce(): Promise<void> {
     return announceWorker(this.redis, this.id, this.runner.capacity, this.options.stallTimeoutMs);
   }
+}
+
+/**
+ * Writes a job's progress if the lock `token` is the job's lock now; says whether it was written.
+ */
+export async function writeHeldProgress(
+  redis: Redis,
+  queue: Pick<QueueBase, 'toKey' | 'keys'>,
+  jobId: string,
+  token: string,
+  progress: ReviewJobProgress,
+): Promise<boolean> {
+  const key = queue.toKey(jobId);
+  const keys = [`${key}:lock`, key, queue.keys.events, queue.keys.meta];
+  return (await redis.eval(FENCED_PROGRESS, 4, ...keys, token, jobId, JSON.stringify(progress))) === 1;
 }
 
 /**
