@@ -20,9 +20,11 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Whether the element lies wholly inside the page's viewport. */
+/** Whether the element is shown and lies wholly inside the page's viewport. */
 async function inView(page: Page, locator: Locator): Promise<boolean> {
-  const box = (await locator.boundingBox())!;
+  // No box while a new layout has yet to measure the element.
+  const box = await locator.boundingBox();
+  if (!box) return false;
   const { width, height } = page.viewportSize()!;
   return box.x >= 0 && box.y >= 0 && box.x + box.width <= width + 0.5 && box.y + box.height <= height + 0.5;
 }
@@ -89,7 +91,7 @@ test('the match fits portrait and landscape, long names are cut, and the landsca
     // Once the new size has been measured, the board takes the height below the app bar.
     const boardEl = page.getByTestId('duel-board');
     await expect
-      .poll(async () => (await inView(page, boardEl)) && (await boardEl.boundingBox())!.height > 332)
+      .poll(async () => (await inView(page, boardEl)) && ((await boardEl.boundingBox())?.height ?? 0) > 332)
       .toBe(true);
     const board = (await page.getByTestId('duel-board').boundingBox())!;
     for (const id of ['duel-board', 'my-clock', 'opponent-clock', 'navigator-chip'])

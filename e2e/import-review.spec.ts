@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openWithNotifications } from './app-pages';
 import { fakeGames } from './fake-platforms';
+import { gate } from './gate';
 
 // Reviews run on the real review server that the test run starts beside the app.
 test.describe.configure({ timeout: 120_000 });
@@ -46,6 +47,53 @@ async function openSavedReviews(page: Page) {
   await expect(page.getByRole('heading', { name: 'Saved Reviews' })).toBeVisible();
 }
 
+/**
+ * Stands between the page and the review server for the polls of a review, so that the climb the
+ * page shows does not hang on how fast the engine is: poll k is answered with the job still running
+ * at `steps[k]`, and not before `shown(steps[k - 1])` was called; after them, once `release` was
+ * called, every poll gets the server's own answer when the review has ended there, and the last
+ * step until then.
+ */
+async function paceProgress(page: Page, steps: readonly number[], total: number) {
+  const gates = steps.map(() => gate());
+  const released = gate();
+  let polls = 0;
+  await page.route(
+    (url) => /\/v1\/reviews\/[^/]+$/.test(url.pathname),
+    async (route) => {
+      const k = polls++;
+      if (k > 0) await (k <= steps.length ? gates[k - 1].promise : released.promise);
+      // The server's answer gives the scripted ones their headers (the page reads it across origins).
+      const response = await route.fetch();
+      const json = (await response.json()) as { status?: string; result?: unknown };
+      const ended = ['completed', 'failed', 'cancelled'].includes(json.status ?? '');
+      if (k >= steps.length && ended) return route.fulfill({ response });
+      const step = steps[Math.min(k, steps.length - 1)];
+      await route.fulfill({
+        response,
+        json: { ...json, status: 'running', current: step, total, result: undefined },
+      });
+    },
+  );
+  return {
+    shown: (step: number) => gates[steps.indexOf(step)].open(),
+    release: () => released.open(),
+  };
+}
+
+/** Starts recording every text the element shows, as the page renders it. */
+async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((selector) => {
+    const texts: string[] = [];
+    (window as unknown as { shownTexts: string[] }).shownTexts = texts;
+    new MutationObserver(() => {
+      const text = document.querySelector(selector)?.textContent?.trim();
+      if (text && text !== texts.at(-1)) texts.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { shownTexts: string[] }).shownTexts);
+}
+
 test('a pasted game is reviewed in the chosen mode with climbing progress, announced, handed over and kept', async ({
   page,
   context,
@@ -56,25 +104,31 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/v1/reviews')) submitted.push(r.postData() ?? '');
   });
+  const steps = [3, 7, 11];
+  const pace = await paceProgress(page, steps, 14);
+  const texts = await recordTexts(page, 'button:has(.MuiCircularProgress-root)');
 
   await reviewPasted(page, GAME);
 
   const button = page.getByRole('button', { name: /^Reviewing\.\.\./ });
   await expect(button).toBeDisabled();
-  await expect(page.getByRole('progressbar', { name: 'Review progress' })).toBeVisible();
+  const bar = page.getByRole('progressbar', { name: 'Review progress' });
+  await expect(bar).toBeVisible();
   await expect(page.getByRole('radio', { name: 'Deep (Depth 22)' })).toBeDisabled();
   await expect(page.getByRole('tab', { name: 'Lichess' })).toBeDisabled();
-  const seen: Array<[number, number]> = [];
-  const heading = page.getByRole('heading', { name: 'Game Review' });
-  while (!(await heading.isVisible())) {
-    const progress = progressOf(await button.textContent({ timeout: 500 }).catch(() => null));
-    if (progress && (seen.length === 0 || progress[0] !== seen[seen.length - 1][0])) seen.push(progress);
-    await page.waitForTimeout(150);
+  for (const step of steps) {
+    await expect(button).toHaveText(`Reviewing... (${step}/14)`);
+    await expect(bar).toHaveAttribute('aria-valuenow', String(Math.round((step / 14) * 100)));
+    pace.shown(step);
   }
-  const counts = seen.map(([current]) => current);
-  expect(counts.length).toBeGreaterThanOrEqual(3);
-  expect(counts).toEqual([...counts].sort((a, b) => a - b));
-  expect(seen[seen.length - 1][1]).toBeGreaterThan(0);
+  pace.release();
+  await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible({ timeout: REVIEW_TIMEOUT });
+  // Every text the button had, in order: the start, each step it was given, perhaps the end.
+  const counts = (await texts()).map((t) => progressOf(t)?.[0]);
+  expect([
+    [0, 3, 7, 11],
+    [0, 3, 7, 11, 14],
+  ]).toContainEqual(counts);
   expect(JSON.parse(submitted[0])).toEqual({ pgn: GAME.trim(), analysis_mode: 'standard' });
 
   // The hand-over: the summary of the review, in place of the import screen.

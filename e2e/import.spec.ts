@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { FAKE_CHESS_COM_URL, FAKE_LICHESS_URL } from './e2e-ports';
+import { FAKE_CHESS_COM_URL } from './e2e-ports';
+import { gate } from './gate';
 import { fakeGames, scriptFake } from './fake-platforms';
 
 const GREEN = 'rgb(70, 190, 140)';
@@ -114,7 +115,13 @@ test('Chess.com: failures show their texts and "Try Again" or the footer\'s retr
 
 test('a late answer for the tab left behind never lands in the list shown', async ({ page }, info) => {
   const user = userOf(info, 'slow');
-  await scriptFake(FAKE_LICHESS_URL, { user, failures: ['slow'] });
+  // The answer is held until the other tab is shown.
+  const held = gate();
+  const isList = (url: URL) => url.pathname === `/api/games/user/${user}`;
+  await page.route(isList, async (route) => {
+    await held.promise;
+    await route.continue();
+  });
   await page.goto('/');
   await openImport(page);
   await page.getByRole('tab', { name: 'Lichess' }).click();
@@ -123,7 +130,13 @@ test('a late answer for the tab left behind never lands in the list shown', asyn
   await expect(page.getByText('Fetching recent games from Lichess...')).toBeVisible();
   await page.getByRole('tab', { name: 'Chess.com' }).click();
   await expect(page.getByText('Import games directly from Chess.com')).toBeVisible();
-  await page.waitForTimeout(2500);
+  const answered = page.waitForEvent('requestfinished', (r) => isList(new URL(r.url())));
+  held.open();
+  await answered;
+  // Two frames after the answer is in, the page has read it and drawn whatever it made of it.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await expect(page.getByText('Import games directly from Chess.com')).toBeVisible();
   await expect(page.getByRole('list', { name: 'Games' })).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { REVIEW_SERVER_URL } from './e2e-ports';
+import { gate } from './gate';
 import { openPuzzleList } from './puzzle-store';
 
 // The hosted tab pages through the real review server's database of the shipped 86-puzzle sample.
@@ -12,7 +13,12 @@ const picker = (page: Page) => page.getByRole('dialog', { name: 'Lichess puzzle 
 function watchPuzzleApi(page: Page) {
   const urls: string[] = [];
   let open = 0;
-  const record = { urls, maxOpenPages: 0, pages: () => urls.filter((u) => u.includes('/v1/puzzles?')) };
+  const record = {
+    urls,
+    maxOpenPages: 0,
+    openPages: () => open,
+    pages: () => urls.filter((u) => u.includes('/v1/puzzles?')),
+  };
   const isPage = (url: string) => url.startsWith(`${REVIEW_SERVER_URL}/v1/puzzles?`);
   page.on('request', (r) => {
     if (!r.url().startsWith(`${REVIEW_SERVER_URL}/v1/puzzles`)) return;
@@ -27,15 +33,17 @@ function watchPuzzleApi(page: Page) {
   return record;
 }
 
-/** Page answers of the real server arrive this much later, so the test can act during a load. */
-async function slowPages(page: Page, ms: number) {
+/** Page answers of the real server are held until `release`, so the test can act during a load. */
+async function holdPages(page: Page): Promise<{ release: () => void }> {
+  const held = gate();
   await page.route(
     (url) => url.pathname === '/v1/puzzles',
     async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      await held.promise;
       await route.continue();
     },
   );
+  return { release: held.open };
 }
 
 async function ratingsShown(page: Page): Promise<number[]> {
@@ -77,14 +85,16 @@ test('facets before the first page, paging on scroll one request at a time, to t
   expect(ratings).toEqual([...ratings].sort((a, b) => a - b));
   await page.screenshot({ path: 'test-results/puzzle-hosted.png' });
 
-  // Wheel turns during the slow second page ask for nothing more.
-  await slowPages(page, 1500);
+  // Wheel turns while the second page is on its way ask for nothing more.
+  const second = await holdPages(page);
   await scrollToEnd(page);
   await expect(loadingRow(page)).toBeInViewport();
   for (let i = 0; i < 5; i++) {
     await page.mouse.wheel(0, 20_000);
     await page.waitForTimeout(150);
   }
+  expect(api.pages()).toHaveLength(2);
+  second.release();
   await expect(cards(page)).toHaveCount(60);
   expect(api.pages()).toHaveLength(2);
   expect(api.pages()[1]).toMatch(/&match=any&after_rating=\d+&after_id=[\w]+$/);
@@ -121,17 +131,19 @@ test('a rating chip chosen while a page loads is not lost', async ({ page }) => 
   await openPuzzleList(page);
   await page.getByRole('tab', { name: 'Lichess Database' }).click();
   await expect(cards(page)).toHaveCount(30);
-  await slowPages(page, 1500);
+  const load = await holdPages(page);
   await page.getByRole('button', { name: '< 1200' }).click();
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await page.getByRole('button', { name: '1800+' }).click();
   await expect(page.getByRole('button', { name: '1800+' })).toHaveAttribute('aria-pressed', 'true');
+  load.release();
   await expect(cards(page)).toHaveCount(3, { timeout: 10_000 });
   expect((await ratingsShown(page)).every((r) => r >= 1801)).toBe(true);
   expect(api.pages().at(-1)).toBe(
     '/v1/puzzles?min_rating=1801&max_rating=4000&limit=30&sort=rating_asc&match=any',
   );
-  await page.waitForTimeout(2000);
+  // Every page asked for has been answered, the first one's too, and the chosen chip's cards stay.
+  await expect.poll(() => api.openPages()).toBe(0);
   await expect(cards(page)).toHaveCount(3);
   expect(api.maxOpenPages).toBe(1);
 });

@@ -156,9 +156,20 @@ export async function expectScreenFits(
   { titles = 0 }: { titles?: number } = {},
 ): Promise<void> {
   // No tooltip of a tapped button in the way, and entering animations (sheets, dialogs, the eval
-  // bar) at rest.
+  // bar) at rest however late a busy machine starts them: two frames in a row with nothing moving
+  // but what turns for ever, since a change in one frame starts its transition by the next.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(500);
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const moving = () =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    for (let quiet = 0; quiet < 2;) {
+      await frame();
+      quiet = moving() ? 0 : quiet + 1;
+    }
+  });
   const vw = page.viewportSize()?.width ?? 0;
   const report = await page.evaluate(measure, MIN_TEXT_PX);
   const file = info.outputPath(`${name}.png`);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { QueueEvents } from 'bullmq';
+import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalRedis, type LocalRedis } from './__fixtures__/local-redis';
@@ -8,7 +8,7 @@ import { requestFrom } from './__fixtures__/request-from';
 import { ScriptedRunner } from './__fixtures__/scripted-runner';
 import { keyedJobId, RedisJobQueue, REVIEW_QUEUE_NAME } from './redis-job-queue';
 import { startReviewServer, type RunningReviewServer } from './review-server';
-import { ReviewQueueWorker } from './review-queue-worker';
+import { ReviewQueueWorker, writeHeldProgress } from './review-queue-worker';
 
 const PGN = '[White "Ann"]\n[Black "Bo"]\n\n1. e4 e5 2. Nf3 *';
 const checkPgn = (pgn: string) => (pgn.includes('1.') ? undefined : 'Failed to parse PGN');
@@ -176,6 +176,30 @@ describe('review server on the Redis queue', () => {
     });
   });
 
+  it('keeps the progress of a job only from the worker whose lock it holds now', async () => {
+    const queue = new Queue(REVIEW_QUEUE_NAME, { connection: admin });
+    const lock = `${queue.toKey('j1')}:lock`;
+    const progress = async () => JSON.parse((await admin.hget(queue.toKey('j1'), 'progress')) ?? 'null');
+    await admin.hset(queue.toKey('j1'), 'progress', JSON.stringify({ current: 2, total: 10 }));
+    const steps: [string | undefined, string, number, boolean][] = [
+      ['first', 'first', 4, true],
+      // The lock lapsed while Redis was away and another worker took the job.
+      ['second', 'first', 10, false],
+      ['second', 'second', 3, true],
+      // A lock that lapsed with nobody taking the job yet.
+      [undefined, 'second', 5, false],
+    ];
+    let kept = 2;
+    for (const [holder, writer, current, counts] of steps) {
+      if (holder === undefined) await admin.del(lock);
+      else await admin.set(lock, holder);
+      expect(await writeHeldProgress(admin, queue, 'j1', writer, { current, total: 10 })).toBe(counts);
+      if (counts) kept = current;
+      expect(await progress()).toEqual({ current: kept, total: 10 });
+    }
+    await queue.close();
+  });
+
   it('forgets a finished job after the retention time, with its key, but not one still running', async () => {
     const [a, b] = await startFronts({ retentionMs: 300 });
     const runner = await startWorker(new ScriptedRunner(2));
@@ -284,13 +308,13 @@ describe('worker processes on the Redis queue', () => {
     await until(() => slow.lines.some((l) => l.startsWith('reviewing')));
     const exited = new Promise<number | null>((resolve) => slow.child.once('exit', resolve));
     slow.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
     // The first signal waits for the review under way.
+    await until(() => slow.lines.some((l) => l.startsWith('Review worker finishing the reviews under way')));
+    expect((await job(a, id)).json.status).toBe('running');
     expect(slow.child.exitCode).toBeNull();
-    const second = Date.now();
+    // The review would take a minute, longer than this test may run: an exit at all is at once.
     slow.child.kill('SIGTERM');
     expect(await exited).toBe(1);
-    expect(Date.now() - second).toBeLessThan(3000);
 
     const quick = await spawnWorker(200);
     children.push(quick.child);

@@ -11,9 +11,10 @@ import { startReviewServer, type RunningReviewServer } from './review-server';
 const SCRIPTED_WORKER = new URL('./__fixtures__/scripted-queue-worker.ts', import.meta.url);
 const checkPgn = (pgn: string) => (pgn.includes('1.') ? undefined : 'Failed to parse PGN');
 const REVIEW_MS = 6000;
-const OUTAGE_MS = 6000;
-// Shorter than the outage, so that the locks lapse while Redis is away.
-const STALL_MS = 2000;
+const OUTAGE_MS = 8000;
+// Shorter than the outage, so that the locks lapse while Redis is away (Redis' clock runs them
+// out), yet long enough that a worker starved of its processor by a busy machine still renews them.
+const STALL_MS = 4000;
 
 let redis: LocalRedis;
 const fronts: RunningReviewServer[] = [];
@@ -105,6 +106,9 @@ describe('review server through a Redis restart', () => {
     // The locks ran out while Redis was away, so a game may be taken up once more: no more often.
     const starts = new Map<string, number>();
     for (const line of reviewing()) starts.set(line, (starts.get(line) ?? 0) + 1);
-    expect(Math.max(...starts.values())).toBeLessThanOrEqual(2);
+    expect(
+      Math.max(...starts.values()),
+      workers.map((w) => w.lines.join('\n')).join('\n--\n'),
+    ).toBeLessThanOrEqual(2);
   }, 90_000);
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Worker } from 'bullmq';
+import { Worker, type QueueBase } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { GameReviewResultJson } from '../src/models/game-review-result';
 import type { ReviewRunner } from './job-queue';
@@ -27,6 +27,15 @@ export interface ReviewQueueWorkerOptions {
 const MAX_STALLS = 2;
 const WITHDRAW_WAIT_MS = 1000;
 const FORCED_EXIT_MS = 5000;
+
+// Progress counts only from the worker that holds the job's lock now. One whose lock lapsed while
+// Redis was away still has its writes queued on the connection; they land once Redis is back, after
+// the worker that took the job over has started again from its own first step.
+const FENCED_PROGRESS = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('HSET', KEYS[2], 'progress', ARGV[3])
+local maxEvents = redis.call('HGET', KEYS[4], 'opts.maxLenEvents') or 10000
+redis.call('XADD', KEYS[3], 'MAXLEN', '~', maxEvents, '*', 'event', 'progress', 'jobId', ARGV[2], 'data', ARGV[3])
+return 1`;
 
 /**
  * Takes review jobs from the shared queue and reviews them with its runner, as many at once as
@@ -56,9 +65,15 @@ export class ReviewQueueWorker {
     const redis = workerConnection(options.redisUrl);
     redis.on('error', () => {});
     await connected(redis, options.redisUrl);
-    const worker = new Worker<ReviewJobData, GameReviewResultJson>(
+    const worker: Worker<ReviewJobData, GameReviewResultJson> = new Worker(
       REVIEW_QUEUE_NAME,
-      (job, _token, signal) => review(runner, job, signal),
+      (job, token, signal) =>
+        review(
+          runner,
+          job,
+          async (progress) => void (await writeHeldProgress(redis, worker, job.id!, token ?? '', progress)),
+          signal,
+        ),
       {
         connection: redis,
         concurrency: runner.capacity,
@@ -119,6 +134,21 @@ export class ReviewQueueWorker {
 }
 
 /**
+ * Writes a job's progress if the lock `token` is the job's lock now; says whether it was written.
+ */
+export async function writeHeldProgress(
+  redis: Redis,
+  queue: Pick<QueueBase, 'toKey' | 'keys'>,
+  jobId: string,
+  token: string,
+  progress: ReviewJobProgress,
+): Promise<boolean> {
+  const key = queue.toKey(jobId);
+  const keys = [`${key}:lock`, key, queue.keys.events, queue.keys.meta];
+  return (await redis.eval(FENCED_PROGRESS, 4, ...keys, token, jobId, JSON.stringify(progress))) === 1;
+}
+
+/**
  * The first signal lets the reviews under way finish; a second one leaves them to other workers
  * at once.
  */
@@ -142,6 +172,7 @@ export function stopOnSignals(worker: ReviewQueueWorker, log: (message: string) 
 async function review(
   runner: ReviewRunner,
   job: ReviewJob,
+  writeProgress: (progress: ReviewJobProgress) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<GameReviewResultJson> {
   // Progress is written in order, and all of it before the result, so a poll never sees it go back;
@@ -156,7 +187,7 @@ async function review(
       if (current < shown || signal?.aborted) return;
       shown = current;
       const progress: ReviewJobProgress = { current, total };
-      written = written.then(() => job.updateProgress({ ...progress }).catch(() => {}));
+      written = written.then(() => writeProgress(progress).catch(() => {}));
     },
     signal,
   );

@@ -37,14 +37,13 @@ describe('WorkerPool', () => {
       entry: SCRIPTED,
       timeLimitMs: (plies, mode) => (limits.push([plies, mode]), plies * 100),
     });
-    const started = Date.now();
+    // The text names the limit the timer was set to: the game's own, not the longest game's.
     await expect(pool.review('hang', 'deep', () => {})).rejects.toThrow(timeLimitText(300));
     // First the bound of the longest game, then the game's own once it was read.
     expect(limits).toEqual([
       [MAX_REVIEW_PLIES, 'deep'],
       [3, 'deep'],
     ]);
-    expect(Date.now() - started).toBeLessThan(2000);
     expect((await pool.review('1. e4 *', 'deep', () => {})).pgn).toBe('1. e4 *');
   });
 
@@ -52,11 +51,14 @@ describe('WorkerPool', () => {
     pool = new WorkerPool(1, { entry: SCRIPTED });
     const running = new AbortController();
     const waiting = new AbortController();
-    const first = pool.review('hang', 'standard', () => {}, running.signal);
+    let reported!: () => void;
+    const underWay = new Promise<void>((resolve) => (reported = resolve));
+    const first = pool.review('hang', 'standard', () => reported(), running.signal);
     const second = pool.review('1. d4 *', 'standard', () => {}, waiting.signal);
     waiting.abort('Not wanted any more.');
     await expect(second).rejects.toThrow('Not wanted any more.');
-    await new Promise((r) => setTimeout(r, 100));
+    // Called off once the worker has reported on it, not merely taken it.
+    await underWay;
     running.abort('Taken over by another worker.');
     await expect(first).rejects.toThrow('Taken over by another worker.');
     expect((await pool.review('1. e4 *', 'deep', () => {})).pgn).toBe('1. e4 *');
