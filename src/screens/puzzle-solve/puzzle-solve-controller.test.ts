@@ -234,13 +234,34 @@ describe('hints', () => {
     expect((await repository.getAttempts())[0].hintsUsed).toBe(2);
   });
 
-  it('a new selection removes the arrow', () => {
+  it.each([
+    ['the target alone', ['d1']],
+    ['the hinted piece, then the target', ['d8', 'd1']],
+  ])('%s plays the hinted move', (_, taps) => {
     const c = open(seed('seed_back_rank_2'));
     c._giveHint();
+    for (const square of taps) c._onSquareTap(square);
+    expect(c.state).toMatchObject({
+      lastFrom: 'd8',
+      lastTo: 'd1',
+      statusMessage: 'Best move!',
+      wrongAttempts: 0,
+    });
+  });
+
+  it('the hinted piece tapped keeps its selection once; a second tap drops it; a new selection removes the arrow', () => {
+    const c = open(seed('seed_back_rank_2'));
+    c._giveHint();
+    c._onSquareTap('d8');
+    expect([c.state.selectedSquare, c.state.arrows.length]).toEqual(['d8', 1]);
     c._onSquareTap('d8');
     expect([c.state.selectedSquare, c.state.arrows.length]).toEqual([null, 1]);
     c._onSquareTap('g8');
     expect(c.state.arrows).toEqual([]);
+    // A selection of the player's own, then the hint's square tapped, is an ordinary deselection.
+    c._onSquareTap('d8');
+    c._onSquareTap('d8');
+    expect(c.state.selectedSquare).toBeNull();
   });
 });
 
