@@ -382,6 +382,53 @@ function custom(fen: string, nodes: SolutionNode[], o: { id?: string; root?: str
   });
 }
 
+describe('random taps and hints', () => {
+  /** A small seeded generator, so a failure replays. */
+  function rng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const SQUARES = 'abcdefgh'.split('').flatMap((f) => '12345678'.split('').map((r) => f + r));
+
+  it('keep the selection on a piece of the solver with its own targets, and the counts never fall', async () => {
+    const random = rng(39);
+    for (const puzzle of curatedSeedPuzzles()) {
+      const c = open(puzzle);
+      const solver = c.state.puzzle.isWhiteSolver ? 'w' : 'b';
+      for (let step = 0; step < 300; step++) {
+        const before = c.state;
+        const roll = random();
+        // Taps mostly near the hint's squares and the selection, where the rules meet.
+        if (roll < 0.1) c._giveHint();
+        else if (roll < 0.15) await vi.advanceTimersByTimeAsync(600);
+        else if (roll < 0.17) c.restart();
+        else if (roll < 0.4 && before.arrows[0])
+          c._onSquareTap(random() < 0.5 ? before.arrows[0].from : before.arrows[0].to);
+        else c._onSquareTap(SQUARES[Math.floor(random() * 64)]);
+        const s = c.state;
+        if (s.selectedSquare !== null) {
+          expect(c.board.get(s.selectedSquare as never)?.color).toBe(solver);
+          const targets = new Set(
+            c.board.moves({ square: s.selectedSquare as never, verbose: true }).map((m) => m.to),
+          );
+          expect(new Set(s.legalTargets)).toEqual(targets);
+        } else expect(s.legalTargets).toEqual([]);
+        if (roll >= 0.17 || roll < 0.15) {
+          expect(s.wrongAttempts).toBeGreaterThanOrEqual(before.wrongAttempts);
+          expect(s.hintsUsed).toBeGreaterThanOrEqual(before.hintsUsed);
+        }
+        expect(s.fen).toBe(c.board.fen());
+      }
+    }
+  });
+});
+
 describe('sanitising', () => {
   const skewer = seed('seed_skewer_1');
   it.each([
