@@ -4,20 +4,10 @@
 // and a count of 0, each line's own position is written once.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Chess } from 'chess.js';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../src/util/seeded-random';
 
 const [out = 'positions.txt', countText = '20000', seedText = '1', ...openingFiles] = process.argv.slice(2);
-const random = mulberry32(Number(seedText));
+const random = seededRandom(Number(seedText));
 const lines = openingFiles.flatMap((file) =>
   readFileSync(file, 'utf8')
     .split('\n')

@@ -16,6 +16,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { parseLichessPuzzleCsv, puzzleFromLichessRow } from '../../services/lichess-puzzle-row';
 import { PuzzleRepository } from '../../services/puzzle-repository';
 import { curatedSeedPuzzles } from '../../services/puzzle-seeds';
+import { seededRandom } from '../../util/seeded-random';
 import {
   HINT_ARROW,
   PuzzleSolveController,
@@ -383,21 +384,10 @@ function custom(fen: string, nodes: SolutionNode[], o: { id?: string; root?: str
 }
 
 describe('random taps and hints', () => {
-  /** A small seeded generator, so a failure replays. */
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const SQUARES = 'abcdefgh'.split('').flatMap((f) => '12345678'.split('').map((r) => f + r));
 
   it('keep the selection on a piece of the solver with its own targets, and the counts never fall', async () => {
-    const random = rng(39);
+    const random = seededRandom(39);
     for (const puzzle of curatedSeedPuzzles()) {
       const c = open(puzzle);
       const solver = c.state.puzzle.isWhiteSolver ? 'w' : 'b';

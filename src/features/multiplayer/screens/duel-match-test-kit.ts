@@ -14,6 +14,7 @@ import {
   TransportMessage,
 } from '../transport/room-transport';
 import type { DuelMatchUi } from './duel-match-controller';
+import { seededRandom } from '../../../util/seeded-random';
 
 /** Snack bars, haptics, the review hand-off and closing, recorded. */
 export class RecordingMatchUi extends RecordingUi implements DuelMatchUi {
@@ -119,16 +120,7 @@ export function encoded(json: DuelJson): Uint8Array {
   return encodeDuelMessage(json);
 }
 
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const rng = seededRandom;
 
 /** Moves fake time on in small steps until `done` holds; throws when it never does. */
 export async function until(done: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {

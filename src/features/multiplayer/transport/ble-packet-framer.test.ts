@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../util/errors';
 import { BlePacketFramer, MAX_BUFFERS, MAX_BUFFERS_PER_PEER } from './ble-packet-framer';
+import { seededRandom } from '../../../util/seeded-random';
 
 function bytes(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -12,16 +13,7 @@ function bytes(n: number, seed = 7): Uint8Array {
   return out;
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 function header(packet: Uint8Array) {
   const v = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);

@@ -5,6 +5,7 @@ import { errorText } from '../../../util/errors';
 import { BlePacketFramer } from './ble-packet-framer';
 import { BleTransport } from './ble-transport';
 import { TransportConnectionState as S, TransportMessage } from './room-transport';
+import { seededRandom } from '../../../util/seeded-random';
 
 const HOST = 'AA:BB:CC:DD:EE:01';
 const GUEST = 'AA:BB:CC:DD:EE:02';
@@ -12,16 +13,7 @@ const HOST_ID = '00000000-0000-0000-0000-aabbccddee01';
 const GUEST_ID = '00000000-0000-0000-0000-aabbccddee02';
 const BUSY_AIR = 5; // ms of fake time per step while waiting for a promise
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 function bytes(n: number, seed = 1): Uint8Array {
   const random = rng(seed);
