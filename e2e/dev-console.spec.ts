@@ -63,6 +63,8 @@ test('every screen leaves the development console clean', async ({ page }) => {
   ).toHaveCount(1);
   await back(page).click();
 
+  expect(seen, 'home and saved analyses').toEqual([]);
+
   // Openings: the list, a line's details, the side chooser, the guided practice.
   await drawer(page, /Learn Openings/);
   await expect(page.getByText(/\d+ openings available/)).toBeVisible();
@@ -85,6 +87,8 @@ test('every screen leaves the development console clean', async ({ page }) => {
   await expect(heading(page, 'Learn Openings')).toBeVisible();
   await back(page).click();
 
+  expect(seen, 'openings').toEqual([]);
+
   // Reviews: the import screen's tabs, a saved review's summary and its move review.
   await drawer(page, /Review Games/);
   await expect(heading(page, 'Import & Review')).toBeVisible();
@@ -102,6 +106,8 @@ test('every screen leaves the development console clean', async ({ page }) => {
     await expect(heading(page, name)).toBeVisible();
   }
   await back(page).click();
+
+  expect(seen, 'reviews').toEqual([]);
 
   // Puzzles: the list and its tabs, the import sheet, a solve with a hint, the why sheet, Analyze.
   await openPuzzleList(page);
@@ -129,6 +135,8 @@ test('every screen leaves the development console clean', async ({ page }) => {
   await expect(heading(page, 'Chess Puzzles')).toBeVisible();
   await back(page).click();
 
+  expect(seen, 'puzzles').toEqual([]);
+
   // The duel lobby, both tabs, and the time-control picker.
   await drawer(page, /Bluetooth Duel/);
   await expect(heading(page, 'Bluetooth Duel')).toBeVisible();
@@ -140,5 +148,5 @@ test('every screen leaves the development console clean', async ({ page }) => {
   await back(page).click();
   await expect(page.getByRole('button', { name: 'Navigation Menu' })).toBeVisible();
 
-  expect(seen).toEqual([]);
+  expect(seen, 'duel lobby').toEqual([]);
 });
