@@ -4,8 +4,24 @@ import { APP_PORT as PORT, E2E_BUILD_ENV, REVIEW_SERVER_PORT } from './e2e/e2e-p
 
 // The app under test is its own build, pointed at the loopback stand-ins that globalSetup starts.
 
+/** The real review server, with its engine workers, on the address the test build calls. */
+export const REVIEW_SERVER = {
+  command: 'npx tsx server/main.ts',
+  env: {
+    REVIEW_HOST: '127.0.0.1',
+    REVIEW_PORT: String(REVIEW_SERVER_PORT),
+    REVIEW_WORKERS: '2',
+    REVIEW_LOG_LEVEL: 'warn',
+  },
+  port: REVIEW_SERVER_PORT,
+  reuseExistingServer: false,
+  timeout: 60_000,
+};
+
 export default defineConfig({
   testDir: 'e2e',
+  // The console walk is the development server's (playwright.dev.config.ts).
+  testIgnore: ['dev-console.spec.ts'],
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
@@ -42,18 +58,6 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 60_000,
     },
-    {
-      // The real review server, with its engine workers, on the address the test build calls.
-      command: 'npx tsx server/main.ts',
-      env: {
-        REVIEW_HOST: '127.0.0.1',
-        REVIEW_PORT: String(REVIEW_SERVER_PORT),
-        REVIEW_WORKERS: '2',
-        REVIEW_LOG_LEVEL: 'warn',
-      },
-      port: REVIEW_SERVER_PORT,
-      reuseExistingServer: false,
-      timeout: 60_000,
-    },
+    REVIEW_SERVER,
   ],
 });

@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { copyEngineFiles } from './tools/engine-files';
-import { ISOLATION_HEADERS } from './tools/isolation-headers';
-import { pwa } from './tools/pwa';
+import { copyEngineFiles } from './tools/engine-files.ts';
+import { ISOLATION_HEADERS } from './tools/isolation-headers.ts';
+import { pwa } from './tools/pwa.ts';
 
 function engineAssets(): Plugin {
   return {

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 
 /** The phone sizes the board screens are checked in, each in its own describe block. */
 export const PHONE_VIEWPORTS = [
@@ -31,4 +31,17 @@ export async function openSavedAnalyses(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Navigation Menu' }).click();
   await page.getByRole('button', { name: /Saved Analyses/ }).click();
   await expect(page.getByRole('heading', { name: 'Saved Analyses' })).toBeVisible();
+}
+
+/**
+ * Every console error and warning of the page, and every uncaught error, from now on. On the
+ * development server these include React's and MUI's reports of misuse.
+ */
+export function watchConsole(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error' || m.type() === 'warning') seen.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`uncaught: ${e.message}`));
+  return seen;
 }

@@ -44,3 +44,29 @@ test('the production build answers to none of the test-only page addresses', asy
     await server.close();
   }
 });
+
+test.describe('the views cannot be fetched', () => {
+  // The page's own fetches only: the service worker would fetch the script for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so with Try Again, which fetches them again until they come', async ({ page }) => {
+    const views = /\/assets\/root-view-[^/]+\.js$/;
+    await page.route(views, (route) => route.abort());
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Vantorell Mobile could not be loaded' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(/^Error: \S/);
+    await page.screenshot({ path: 'test-results/views-load-failed.png' });
+    const again = page.getByRole('button', { name: 'Try Again' });
+    // Still failing: the message comes back.
+    const refetched = page.waitForRequest(views);
+    await again.click();
+    await refetched;
+    await expect(again).toBeVisible();
+
+    await page.unroute(views);
+    await again.click();
+    await expect(page.getByRole('button', { name: 'Navigation Menu' })).toBeVisible();
+    await expect(page.locator('[data-square="e2"] [data-piece="wp"]')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});

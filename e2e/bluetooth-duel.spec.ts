@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { watchConsole } from './app-pages';
 import { duelMove, openLobby, square, status } from './duel-pages';
 
 const SHOTS = process.env.DUEL_SHOTS_DIR;
@@ -13,6 +14,7 @@ test('two phones meet in the lobby, play to checkmate, review the game and go ba
   test.setTimeout(240_000);
   const host = await context.newPage();
   const guest = await context.newPage();
+  const consoles = [watchConsole(host), watchConsole(guest)];
   await openLobby(host);
   await openLobby(guest);
   await expect(status(host)).toHaveText('Offline (Ready to host or join)');
@@ -101,6 +103,7 @@ test('two phones meet in the lobby, play to checkmate, review the game and go ba
   await expect(host.getByRole('button', { name: 'Start Hosting Duel' })).toBeEnabled();
   await expect(host.getByRole('textbox', { name: 'Display Name' })).toHaveValue('Alice');
   await expect(guest.getByText('No duel rooms discovered yet')).toBeVisible();
+  expect(consoles).toEqual([[], []]);
 });
 
 test('the time-control picker hands its choice to the lobby, and the system back keeps the old one', async ({

@@ -237,3 +237,17 @@ test('puzzles of the public database solve to the end, one after another by Next
     page.getByRole('img', { name: `Current Streak: ${order.length} (Best: ${order.length})` }),
   ).toBeVisible();
 });
+
+test('after a hint, the hinted piece and then its target play the move', async ({ page }) => {
+  await page.goto('/');
+  await openPuzzleList(page);
+  await card(page, 'seed_back_rank_1').click();
+  await page.getByRole('button', { name: 'Hint' }).click();
+  await expect(status(page)).toHaveText('Hint: Move the Queen on e2 to e8');
+  await expect(square(page, 'e8').locator('[data-target]')).toHaveCount(1);
+  await square(page, 'e2').click();
+  await expect(square(page, 'e8').locator('[data-target]')).toHaveCount(1);
+  await square(page, 'e8').click();
+  await expect(square(page, 'e8').locator('[data-piece="wq"]')).toBeVisible();
+  await expect(status(page)).toHaveText(/^Solved • Rating \d+ \([+-]\d+\)$/);
+});

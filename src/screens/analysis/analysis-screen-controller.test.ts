@@ -349,6 +349,29 @@ describe('AnalysisScreenController: engine wiring', () => {
     expect(ctrl.arrows).toEqual([]);
   });
 
+  it('draws only the newest analysis once a frame, however many lines come between frames', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    try {
+      const { engine, ctrl } = setUp();
+      await flush();
+      let draws = 0;
+      ctrl.subscribe(() => draws++);
+      for (const reply of ['e7e5', 'c7c5', 'e7e6']) engine.publish(STANDARD_FEN, line(1, ['e2e4', reply]));
+      await flush();
+      expect([frames.length, draws, ctrl.state.analysisLines]).toEqual([1, 0, []]);
+      frames.shift()!();
+      expect(draws).toBe(1);
+      expect(ctrl.state.analysisLines.map((l) => l.moves[1])).toEqual(['e7e6']);
+      // The next line waits for the next frame.
+      engine.publish(STANDARD_FEN, line(1, ['d2d4']));
+      await flush();
+      expect([frames.length, draws]).toEqual([1, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closing stops a running search and leaves the engine options alone', async () => {
     const { engine, ctrl } = setUp();
     await flush();

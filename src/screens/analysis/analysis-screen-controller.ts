@@ -259,7 +259,26 @@ export class AnalysisScreenController extends Controller<AnalysisScreenState> {
     );
   }
 
-  private _onAnalysis({ fen, lines }: EngineAnalysis): void {
+  /**
+   * The engine publishes every line it prints, often many between two frames; the screen draws
+   * only the newest analysis once a frame. A redraw for each line kept React re-rendering the whole
+   * screen back to back, which on a busy phone ran into its limit on nested updates.
+   */
+  private _onAnalysis(analysis: EngineAnalysis): void {
+    if (typeof requestAnimationFrame !== 'function') return this._showAnalysis(analysis);
+    const scheduled = this._pendingAnalysis !== null;
+    this._pendingAnalysis = analysis;
+    if (scheduled) return;
+    requestAnimationFrame(() => {
+      const pending = this._pendingAnalysis;
+      this._pendingAnalysis = null;
+      if (pending) this._showAnalysis(pending);
+    });
+  }
+
+  private _pendingAnalysis: EngineAnalysis | null = null;
+
+  private _showAnalysis({ fen, lines }: EngineAnalysis): void {
     if (!this.isOpen || !this.isAnalysisWanted || !this._isTop) return;
     // The engine is shared: lines of any other position (another screen's search, or a search
     // from before the last move) are not this screen's.

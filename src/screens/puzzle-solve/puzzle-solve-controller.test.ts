@@ -16,6 +16,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { parseLichessPuzzleCsv, puzzleFromLichessRow } from '../../services/lichess-puzzle-row';
 import { PuzzleRepository } from '../../services/puzzle-repository';
 import { curatedSeedPuzzles } from '../../services/puzzle-seeds';
+import { seededRandom } from '../../util/seeded-random';
 import {
   HINT_ARROW,
   PuzzleSolveController,
@@ -234,13 +235,34 @@ describe('hints', () => {
     expect((await repository.getAttempts())[0].hintsUsed).toBe(2);
   });
 
-  it('a new selection removes the arrow', () => {
+  it.each([
+    ['the target alone', ['d1']],
+    ['the hinted piece, then the target', ['d8', 'd1']],
+  ])('%s plays the hinted move', (_, taps) => {
     const c = open(seed('seed_back_rank_2'));
     c._giveHint();
+    for (const square of taps) c._onSquareTap(square);
+    expect(c.state).toMatchObject({
+      lastFrom: 'd8',
+      lastTo: 'd1',
+      statusMessage: 'Best move!',
+      wrongAttempts: 0,
+    });
+  });
+
+  it('the hinted piece tapped keeps its selection once; a second tap drops it; a new selection removes the arrow', () => {
+    const c = open(seed('seed_back_rank_2'));
+    c._giveHint();
+    c._onSquareTap('d8');
+    expect([c.state.selectedSquare, c.state.arrows.length]).toEqual(['d8', 1]);
     c._onSquareTap('d8');
     expect([c.state.selectedSquare, c.state.arrows.length]).toEqual([null, 1]);
     c._onSquareTap('g8');
     expect(c.state.arrows).toEqual([]);
+    // A selection of the player's own, then the hint's square tapped, is an ordinary deselection.
+    c._onSquareTap('d8');
+    c._onSquareTap('d8');
+    expect(c.state.selectedSquare).toBeNull();
   });
 });
 
@@ -360,6 +382,42 @@ function custom(fen: string, nodes: SolutionNode[], o: { id?: string; root?: str
     difficultyEstimate: 1600,
   });
 }
+
+describe('random taps and hints', () => {
+  const SQUARES = 'abcdefgh'.split('').flatMap((f) => '12345678'.split('').map((r) => f + r));
+
+  it('keep the selection on a piece of the solver with its own targets, and the counts never fall', async () => {
+    const random = seededRandom(39);
+    for (const puzzle of curatedSeedPuzzles()) {
+      const c = open(puzzle);
+      const solver = c.state.puzzle.isWhiteSolver ? 'w' : 'b';
+      for (let step = 0; step < 300; step++) {
+        const before = c.state;
+        const roll = random();
+        // Taps mostly near the hint's squares and the selection, where the rules meet.
+        if (roll < 0.1) c._giveHint();
+        else if (roll < 0.15) await vi.advanceTimersByTimeAsync(600);
+        else if (roll < 0.17) c.restart();
+        else if (roll < 0.4 && before.arrows[0])
+          c._onSquareTap(random() < 0.5 ? before.arrows[0].from : before.arrows[0].to);
+        else c._onSquareTap(SQUARES[Math.floor(random() * 64)]);
+        const s = c.state;
+        if (s.selectedSquare !== null) {
+          expect(c.board.get(s.selectedSquare as never)?.color).toBe(solver);
+          const targets = new Set(
+            c.board.moves({ square: s.selectedSquare as never, verbose: true }).map((m) => m.to),
+          );
+          expect(new Set(s.legalTargets)).toEqual(targets);
+        } else expect(s.legalTargets).toEqual([]);
+        if (roll >= 0.17 || roll < 0.15) {
+          expect(s.wrongAttempts).toBeGreaterThanOrEqual(before.wrongAttempts);
+          expect(s.hintsUsed).toBeGreaterThanOrEqual(before.hintsUsed);
+        }
+        expect(s.fen).toBe(c.board.fen());
+      }
+    }
+  });
+});
 
 describe('sanitising', () => {
   const skewer = seed('seed_skewer_1');

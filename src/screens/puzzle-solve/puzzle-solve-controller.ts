@@ -122,6 +122,11 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
   /** Raised by every move's feedback, so an old wrong-move mark is not cleared over a newer one. */
   private feedback = 0;
   private outcomeRecorded = false;
+  /**
+   * The square a hint selected, until the next tap. The player's natural next tap is on that
+   * piece, so it keeps the selection instead of dropping it, and the target then plays the move.
+   */
+  private hintSelected: string | null = null;
 
   constructor(
     puzzle: Puzzle,
@@ -165,6 +170,7 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
     this.generation++;
     this.feedback++;
     this.outcomeRecorded = false;
+    this.hintSelected = null;
     const puzzle = sanitizePuzzle(p);
     this._board = loadPuzzleBoard(puzzle.fen);
     const solution = puzzle.solution;
@@ -225,6 +231,8 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
   _onSquareTap(square: string): void {
     const s = this.state;
     if (s.isCompleted || s.isRevealed) return;
+    const hintSelected = this.hintSelected;
+    this.hintSelected = null;
     const solver = this.solverColor;
     const piece = this._board.get(square as never);
     if (s.selectedSquare === null) {
@@ -234,6 +242,7 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
       return;
     }
     if (s.selectedSquare === square) {
+      if (hintSelected === square) return;
       this.set({ selectedSquare: null, legalTargets: [] });
       return;
     }
@@ -323,6 +332,7 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
     const to = hinted.slice(2, 4);
     const piece = this._board.get(from as never);
     const isSolversPiece = piece !== undefined && piece !== null && piece.color === this.solverColor;
+    this.hintSelected = isSolversPiece ? from : null;
     this.set({
       hintsUsed: s.hintsUsed + 1,
       arrows: [new BoardArrow(from, to, HINT_ARROW)],
@@ -338,6 +348,7 @@ export class PuzzleSolveController extends Controller<PuzzleSolveState> {
     const generation = ++this.generation;
     this.feedback++;
     if (!this.outcomeRecorded) this._completePuzzle(false);
+    this.hintSelected = null;
     this._board = loadPuzzleBoard(this.state.puzzle.fen);
     this.set({
       isRevealed: true,

@@ -200,7 +200,6 @@ function StreakChip({ current, best }: { current: number; best: number }) {
       <Box
         role="img"
         aria-label={title}
-        title={title}
         data-testid="streak-chip"
         sx={{
           display: 'flex',
