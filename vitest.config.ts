@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 const TESTS = ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'];
-// Tests that keep many engines busy at once run after all the others, one file at a time: beside
-// them the other engine tests' time-limited searches are cut short and their reviews differ.
-const ALONE = ['server/redis-job-queue.engine.test.ts'];
+// Tests that keep many engines busy at once, or compare reviews whose searches have a time limit,
+// run after all the others, one file at a time: beside the rest of the suite a starved search can
+// stop short of its depth, and two reviews of one game then differ.
+const ALONE = ['server/redis-job-queue.engine.test.ts', 'server/review-server.engine.test.ts'];
 
 export default defineConfig({
   test: {

@@ -1,8 +1,5 @@
 import { errorText } from '../util/errors';
-import { APP_BACKGROUND, argbToCss } from './palette';
-
-// The theme's error colour; the toolkit's theme itself comes with the script that failed.
-const ERROR_CSS = '#cf6679';
+import { APP_BACKGROUND, ERROR_PINK, argbToCss } from './palette';
 
 /**
  * Waits for the views' script. When it cannot be fetched (offline before the app was ever cached,
@@ -40,7 +37,7 @@ function showLoadFailed(container: HTMLElement, error: unknown, accentColor: num
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
   message.textContent = `Error: ${errorText(error)}`;
-  message.style.cssText = `margin: 0; color: ${ERROR_CSS}; overflow-wrap: anywhere;`;
+  message.style.cssText = `margin: 0; color: ${ERROR_PINK}; overflow-wrap: anywhere;`;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = 'Try Again';
