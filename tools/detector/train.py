@@ -221,10 +221,11 @@ def generate(pool, fn, items):
     return images, labels
 
 
-def train_member(args, pictures, seed, epochs, net=None, lr=3e-3, size=None, after_epoch=None):
+def train_member(args, pictures, seed, epochs, net=None, lr=3e-3, size=None, after_epoch=None, teacher=None):
     """Trains one network (a new one, or `net` further); `pictures(k)` gives the k-th set of `size`
     training pictures, a new one every `args.fresh_every` epochs: more distinct pictures for the same
-    memory. `after_epoch(epoch, net)` is called after each epoch."""
+    memory. `after_epoch(epoch, net)` is called after each epoch; with a `teacher` network, its
+    scores are a second target (weighted `args.tune_keep`) on the squares it reads right."""
     torch.manual_seed(seed)
     if net is None:
         net = Net(args.width).to(memory_format=torch.channels_last)
@@ -250,7 +251,16 @@ def train_member(args, pictures, seed, epochs, net=None, lr=3e-3, size=None, aft
             if torch.rand(1, generator=gen).item() < 0.5:
                 x = x.flip(3)
                 y = y.flip(2)
-            loss = F.cross_entropy(net(x), y)
+            out = net(x)
+            loss = F.cross_entropy(out, y)
+            if teacher is not None:
+                # Where the network before read a square right, its scores are kept as a second
+                # target: what it knew is not traded for what it learns here.
+                with torch.no_grad():
+                    kept = F.softmax(teacher(x), dim=1)
+                    right = (kept.argmax(dim=1) == y).float()
+                drift = (kept * (kept.clamp_min(1e-8).log() - F.log_softmax(out, dim=1))).sum(dim=1)
+                loss = loss + args.tune_keep * (drift * right).mean()
             opt.zero_grad()
             loss.backward()
             opt.step()
@@ -327,9 +337,9 @@ def tune(args, net, tests, positions, workers, started):
     of styles never seen and of small pieces among those that read no fewer whole boards of the
     first stage's styles than the first network, or the first network itself when none does."""
     seed = args.seed + 500
-    saved = os.path.join(args.work, 'tuned-s%d-t%d-e%d-f%d-lr%g-a%g-z%g-%s.pt' % (
+    saved = os.path.join(args.work, 'tuned-s%d-t%d-e%d-f%d-lr%g-a%g-z%g-k%g-%s.pt' % (
         seed, args.tune_train, args.tune_epochs, args.fresh_every, args.tune_lr, args.tune_added, args.tune_sized,
-        os.path.basename(args.base_from or 'trained')))
+        args.tune_keep, os.path.basename(args.base_from or 'trained')))
     if os.path.exists(saved):
         print('second stage: trained before, %s' % saved, flush=True)
         net.load_state_dict(torch.load(saved))
@@ -359,8 +369,15 @@ def tune(args, net, tests, positions, workers, started):
         if kept and (best['score'] is None or score > best['score']):
             best.update(score=score, state={k: v.clone() for k, v in net_.state_dict().items()}, epoch=epoch + 1)
 
+    teacher = None
+    if args.tune_keep:
+        import copy
+
+        teacher = copy.deepcopy(net).eval()
+        for p in teacher.parameters():
+            p.requires_grad_(False)
     train_member(args, pictures, seed, args.tune_epochs, net=net, lr=args.tune_lr, size=args.tune_train,
-                 after_epoch=after_epoch)
+                 after_epoch=after_epoch, teacher=teacher)
     net.load_state_dict(best['state'])
     print('second stage: kept epoch %d of %d' % (best['epoch'], args.tune_epochs), flush=True)
     torch.save(net.state_dict(), saved)
@@ -384,6 +401,8 @@ def main():
     ap.add_argument('--tune-lr', type=float, default=1e-3, help='peak learning rate of the second stage')
     ap.add_argument('--tune-added', type=float, default=0.4, help='share of the second stage from the added sets')
     ap.add_argument('--tune-sized', type=float, default=0.5, help='share of the second stage drawn 50-100 %% high')
+    ap.add_argument('--tune-keep', type=float, default=0.0,
+                    help='weight of the first network\'s scores as a target where it reads right')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.5, help='channels, times 16 32 64 96 128')
@@ -513,6 +532,7 @@ def main():
         'trainingSeconds': round(time.time() - started),
         'trainingThreads': args.threads,
         'secondStage': ({'epochs': args.tune_epochs, 'picturesPerSet': args.tune_train, 'learningRate': args.tune_lr,
+                         'keepWeight': args.tune_keep,
                          'addedSetsShare': args.tune_added, 'sizedShare': args.tune_sized,
                          'addedSets': TUNE['added'], **TUNE.get('record', {})} if args.tune_epochs else None),
     })
