@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { captureDebugLog } from '../src/platform/debug-log';
 import { OrtDetectorRuntime } from '../src/platform/detector-runtime';
 import { NodeImageCodec } from '../src/platform/image-codec-node';
+import { CLASSES, isReachableBoard, mendImpossibleBoard } from '../src/services/board-mend';
 import { VisionService } from '../src/services/vision-service';
 import { buildBenchPage, measureInBrowser } from './browser-page';
 
@@ -98,6 +99,35 @@ async function measureChromium(): Promise<Timing> {
   }
 }
 
+/**
+ * The mend of a board no game can reach, the part of a scan whose time depends on the reading:
+ * seeded random readings with random scores, most of them far more wrong than a real scan's.
+ */
+function measureMend(): { readings: number; mended: number; median: number; worst: number } {
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const letters = 'rnbqkpRNBQKP';
+  const times: number[] = [];
+  let mended = 0;
+  while (times.length < 2000) {
+    const density = random() * 0.6;
+    const grid = Array.from({ length: 8 }, () =>
+      Array.from({ length: 8 }, () => (random() < density ? letters[Math.floor(random() * 12)] : '.')),
+    );
+    if (isReachableBoard(grid)) continue;
+    const scores = new Float64Array(64 * CLASSES).map(() => random() ** 4);
+    for (let s = 0; s < 64; s++) {
+      const row = scores.subarray(s * CLASSES, (s + 1) * CLASSES);
+      const sum = row.reduce((a, b) => a + b, 0);
+      row.forEach((v, c) => (row[c] = v / sum));
+    }
+    const start = performance.now();
+    if (mendImpossibleBoard(grid, scores).changed > 0) mended++;
+    times.push(performance.now() - start);
+  }
+  return { readings: times.length, mended, median: median(times), worst: Math.max(...times) };
+}
+
 export async function run(): Promise<void> {
   console.log(
     `   screenshot ${SCREENSHOT} (1080 × 2400), model ${(readFileSync(MODEL).length / 1e6).toFixed(2)} MB`,
@@ -114,6 +144,11 @@ export async function run(): Promise<void> {
       `first, with the model load, ${ms(node.first)}`,
   );
   console.log(`            read ${node.fen}`);
+  const mend = measureMend();
+  console.log(
+    `   node     mend of a board no game can reach: median ${ms(mend.median)}, worst ${ms(mend.worst)} ` +
+      `over ${mend.readings} random readings (${mend.mended} mended)`,
+  );
   try {
     const browser = await measureChromium();
     console.log(

@@ -20,6 +20,8 @@ interface Box {
   h?: number;
   piece: string;
   score?: number;
+  /** Scores of other classes for the same box. */
+  also?: Record<string, number>;
 }
 
 /** A [1, 16, N] output with one candidate per box: its class scores `score`, the others 0. */
@@ -32,16 +34,25 @@ function channelsFirst(boxes: Box[]): DetectorOutput {
     data[2 * n + i] = b.w ?? 70;
     data[3 * n + i] = b.h ?? 70;
     data[(4 + LETTERS.indexOf(b.piece)) * n + i] = b.score ?? 0.9;
+    for (const [piece, score] of Object.entries(b.also ?? {}))
+      data[(4 + LETTERS.indexOf(piece)) * n + i] = score;
   });
   return { dims: [1, 16, n], data };
 }
 
 /** A box centred on a square of the picture: row 0 is the top, column 0 the left edge. */
-const on = (row: number, column: number, piece: string, score?: number): Box => ({
+const on = (
+  row: number,
+  column: number,
+  piece: string,
+  score?: number,
+  also?: Record<string, number>,
+): Box => ({
   cx: column * 80 + 40,
   cy: row * 80 + 40,
   piece,
   score,
+  also,
 });
 
 function png(
@@ -290,6 +301,31 @@ describe('VisionService with a stand-in detector', () => {
     const { service } = fakeService(channelsFirst(boxes));
     const fen = (await service.processBoardImage(tinyPng))?.fen;
     expect(fen).toBe(kind === 'RQ' ? '4k3/8/8/8/8/8/8/R3K2R w KQ - 0 1' : '4k3/8/8/8/8/8/8/4K3 w - - 0 1');
+  });
+
+  it('mends a board no game can reach with the next likeliest readings, after reading the side', async () => {
+    // Two White kings, the one on the top row less sure and nearly a queen; a pawn read on the last
+    // rank that is nearly empty. The side is read as detected: White's king nearer the top.
+    const { service } = fakeService(
+      channelsFirst([on(0, 3, 'K', 0.5, { Q: 0.45 }), on(0, 0, 'P', 0.5), on(7, 0, 'k'), on(6, 4, 'K', 0.9)]),
+    );
+    expect(await service.processBoardImage(tinyPng)).toEqual({
+      fen: '7k/3K4/8/8/8/8/8/4Q3 b - - 0 1',
+      isBlackPerspective: true,
+    });
+    expect(log.lines).toContain('VisionService: Impossible board mended on 2 squares');
+  });
+
+  it('reads the side off the board as detected, before mending it', async () => {
+    // As detected the counts tie, which gives White's side; without the doubtful second White king
+    // the kings' rows would give Black's.
+    const { service } = fakeService(
+      channelsFirst([on(0, 3, 'K'), on(1, 0, 'p'), on(7, 0, 'K', 0.5), on(7, 5, 'k')]),
+    );
+    expect(await service.processBoardImage(tinyPng)).toEqual({
+      fen: '3K4/p7/8/8/8/8/8/5k2 w - - 0 1',
+      isBlackPerspective: false,
+    });
   });
 
   it('puts a missing king on the first free square when its home is taken', async () => {

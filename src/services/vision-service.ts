@@ -11,6 +11,7 @@ import {
 } from '../platform/image-codec';
 import { errorText } from '../util/errors';
 import { findBoardGrid } from './board-grid';
+import { CLASSES, mendImpossibleBoard, type SquareScores } from './board-mend';
 import { defaultVisionServiceDeps } from './vision-service-defaults';
 
 export const MODEL_ASSET = 'assets/models/piece.onnx';
@@ -133,7 +134,13 @@ export class VisionService {
     debugLog(`VisionService: Pieces kept after NMS: ${kept.length}`);
     if (kept.length === 0) return undefined;
     let grid = placeOnGrid(kept);
+    // The side is read off the grid as detected: on the mended one it was read wrong more often.
     const isBlack = detectPerspectiveIsBlack(grid);
+    const mended = mendImpossibleBoard(grid, squareScores(output));
+    if (mended.changed > 0) {
+      debugLog(`VisionService: Impossible board mended on ${mended.changed} squares`);
+      grid = mended.grid;
+    }
     debugLog(`VisionService: Perspective detected: ${isBlack ? 'Black' : 'White'}`);
     if (isBlack) grid = flipGrid(grid);
     ensureKingsPresent(grid);
@@ -275,23 +282,44 @@ function asNumber(value: unknown): number {
   return value;
 }
 
-/** The candidates of the detector's first output scoring at least 0.35, in candidate order. */
-export function extractDetections(output: unknown): _Detection[] {
-  if (!Array.isArray(output) || output.length === 0) return [];
+/** The candidates of the detector's first output: their count and value k (0 … 15) of candidate i. */
+function candidatesOf(output: unknown): { count: number; value: (i: number, k: number) => number } {
+  const none = { count: 0, value: () => 0 };
+  if (!Array.isArray(output) || output.length === 0) return none;
   const batch = asList(output[0], 'batch');
-  if (batch.length === 0) return [];
-  let candidate: (i: number, k: number) => number;
-  let count: number;
   if (batch.length === 16) {
     const rows = batch.map((row) => asList(row, 'row'));
-    count = rows[0].length;
-    candidate = (i, k) => asNumber(rows[k][i]);
-  } else if (batch.length === 8400) {
-    count = 8400;
-    candidate = (i, k) => asNumber(asList(batch[i], 'row')[k]);
-  } else {
-    return [];
+    return { count: rows[0].length, value: (i, k) => asNumber(rows[k][i]) };
   }
+  if (batch.length === 8400) return { count: 8400, value: (i, k) => asNumber(asList(batch[i], 'row')[k]) };
+  return none;
+}
+
+/**
+ * Per square of the picture, the best score of each class among the candidates centred on it, and
+ * of empty what the twelve leave of 1 (the detector's scores are a softmax over them and empty).
+ */
+function squareScores(output: unknown): SquareScores {
+  const { count, value } = candidatesOf(output);
+  const scores = new Float64Array(64 * CLASSES);
+  for (let i = 0; i < count; i++) {
+    const cx = value(i, 0);
+    const cy = value(i, 1);
+    if (!Number.isFinite(cx) || !Number.isFinite(cy)) continue;
+    const base = (cellIndex(cy) * 8 + cellIndex(cx)) * CLASSES;
+    for (let c = 0; c < 12; c++) scores[base + c] = Math.max(scores[base + c], value(i, 4 + c));
+  }
+  for (let s = 0; s < 64; s++) {
+    let sum = 0;
+    for (let c = 0; c < 12; c++) sum += scores[s * CLASSES + c];
+    scores[s * CLASSES + 12] = Math.min(1, Math.max(0, 1 - sum));
+  }
+  return scores;
+}
+
+/** The candidates of the detector's first output scoring at least 0.35, in candidate order. */
+export function extractDetections(output: unknown): _Detection[] {
+  const { count, value: candidate } = candidatesOf(output);
   const detections: _Detection[] = [];
   for (let i = 0; i < count; i++) {
     let best = 0;

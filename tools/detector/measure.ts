@@ -2,7 +2,8 @@
 // app's own VisionService under Node (decode, crop, resize, detector, position), on the pictures
 // testset.py writes, and on the app's own screenshots. Writes them into tools/detector/figures.json.
 //   /usr/bin/python3 tools/detector/testset.py && npx tsx tools/detector/measure.ts
-// Options: --testset DIR, --model FILE, --figures FILE, --shards N (processes in parallel).
+// Options: --testset DIR, --model FILE, --figures FILE, --shards N (processes in parallel),
+// --readings FILE (every picture's reading against its truth, for confusion tables and comparisons).
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -146,6 +147,22 @@ async function main(): Promise<void> {
     ),
   );
   const readings = new Map(parts.flat().map((r) => [`${r.group}/${r.file}`, r]));
+  const readingsPath = option('readings', '');
+  if (readingsPath !== '')
+    writeFileSync(
+      readingsPath,
+      JSON.stringify(
+        Object.entries(manifest.groups).flatMap(([group, g]) =>
+          g.pictures.map((p) => ({
+            group,
+            file: p.file,
+            style: p.style,
+            truth: p.grid.replace(/\//g, ''),
+            seen: readings.get(`${group}/${p.file}`)?.seen,
+          })),
+        ),
+      ),
+    );
 
   const figures: Record<string, unknown> = {};
   const byStyle: Record<string, unknown> = {};

@@ -675,11 +675,15 @@ def screenshot_input(rng, arr, board, grid):
     return inp, labels, (x, y, w, h)
 
 
-def sample(seed, positions, sets, screenshot_share=0.3):
-    """One training or test sample, reproducible from its seed."""
+def sample(seed, positions, sets, screenshot_share=0.3, sized=None):
+    """One training or test sample, reproducible from its seed; `sized` True or False draws the
+    pieces at TRAIN_SIZING or not, None leaves it to SIZED_SHARE."""
     rng = random.Random(seed)
-    # Drawn only when asked, so that the pictures of a run without stay as they were.
-    sizing = TRAIN_SIZING if SIZED_SHARE and rng.random() < SIZED_SHARE else None
+    if sized is None:
+        # Drawn only when asked, so that the pictures of a run without stay as they were.
+        sizing = TRAIN_SIZING if SIZED_SHARE and rng.random() < SIZED_SHARE else None
+    else:
+        sizing = TRAIN_SIZING if sized else None
     if rng.random() < screenshot_share:
         arr, grid, board = screenshot(rng, positions, sets, restyle=True, sizing=sizing)
         inp, labels, _ = screenshot_input(rng, arr, board, grid)

@@ -22,6 +22,15 @@ the work folder instead of trained again. Each network sees a new set of picture
 100 % of the square's height, most standing on its lower part (render.TRAIN_SIZING); a cell's
 target is the piece of its square wherever in the square it stands, so the box the app places
 stays in that square. `--more-styles` adds the sets of scid, eboard and tagua.
+
+A second stage (`--tune-epochs`) trains the first network further at a lower rate on a mix that keeps
+each group its share: a set share of the pictures from the added sets of `--more-styles`
+(`--tune-added`), the rest from the first stage's, each style equally likely within its group; a set
+share drawn at 50 to 100 % of the square (`--tune-sized`), the rest as in the first stage. After each
+epoch it reads its checks, and keeps the epoch with the most squares of held-out styles and small
+pieces among those that read no fewer whole boards of the first stage's styles than before it, or
+the first network when none does. `--base-from MODEL` takes the first network from an exported model
+of the same first-stage options instead of training it again.
 """
 
 import argparse
@@ -40,6 +49,7 @@ import torch.nn.functional as F
 
 sys.path.insert(0, os.path.dirname(__file__))
 import render  # noqa: E402
+import styles as style_sources  # noqa: E402
 
 ROOT = os.path.abspath(os.path.join(os.path.dirname(__file__), '..', '..'))
 # The detector looks at the input averaged over 2 x 2 pixels: 40 pixels a square keep the thin
@@ -48,6 +58,8 @@ POOL = 2
 POOLED = render.INPUT // POOL
 BOX = 72.0
 THRESHOLD = 0.35
+# Pieces drawn small in the checks: their set 55-70 % of the square's height, standing low.
+SMALL = (0.55, 0.70, 1.0)
 
 
 def conv(cin, cout, k, s):
@@ -114,6 +126,11 @@ class Exported(nn.Module):
 
 
 _positions = []
+# The styles of the first stage's pictures and of its checks: those of the shipped model's first
+# training, without the sets of --more-styles, so that its pictures stay as they were.
+BASE_SETS = []
+# The second stage's mix (see `_tune_sample`), set before the workers fork.
+TUNE = {'original': [], 'added': [], 'added_share': 0.0, 'sized_share': 0.0}
 
 
 def _init_worker(positions):
@@ -129,7 +146,26 @@ def pool_input(inp):
 
 
 def _train_sample(seed):
-    inp, labels = render.sample(seed, _positions, render.TRAIN_SETS)
+    inp, labels = render.sample(seed, _positions, BASE_SETS)
+    return pool_input(inp), labels
+
+
+def _tune_sample(seed):
+    """A second-stage picture: a style of the first stage's or, `added_share` of the time, of the added
+    sets, each style equally likely within its group, so that adding sets takes no share from the first
+    ones; pieces drawn at 50-100 % of the square `sized_share` of the time, else as in the first stage."""
+    rng = random.Random(seed ^ 0x5EED)
+    added = TUNE['added'] and rng.random() < TUNE['added_share']
+    sets = TUNE['added'] if added else TUNE['original']
+    sized = rng.random() < TUNE['sized_share']
+    inp, labels = render.sample(seed, _positions, sets, sized=sized)
+    return pool_input(inp), labels
+
+
+def _test_small_board(args):
+    seed, sets = args
+    rng = random.Random(seed)
+    inp, labels, _ = render.board_picture(rng, _positions, sets, sizing=SMALL)
     return pool_input(inp), labels
 
 
@@ -185,15 +221,18 @@ def generate(pool, fn, items):
     return images, labels
 
 
-def train_member(args, pictures, seed, epochs):
-    """Trains one network; `pictures(k)` gives the k-th set of training pictures, a new one every
-    `args.fresh_every` epochs: more distinct pictures for the same memory."""
+def train_member(args, pictures, seed, epochs, net=None, lr=3e-3, size=None, after_epoch=None, teacher=None):
+    """Trains one network (a new one, or `net` further); `pictures(k)` gives the k-th set of `size`
+    training pictures, a new one every `args.fresh_every` epochs: more distinct pictures for the same
+    memory. `after_epoch(epoch, net)` is called after each epoch; with a `teacher` network, its
+    scores are a second target (weighted `args.tune_keep`) on the squares it reads right."""
     torch.manual_seed(seed)
-    net = Net(args.width).to(memory_format=torch.channels_last)
-    per_epoch = args.train // args.batch
+    if net is None:
+        net = Net(args.width).to(memory_format=torch.channels_last)
+    per_epoch = (size or args.train) // args.batch
     steps = epochs * per_epoch
-    opt = torch.optim.AdamW(net.parameters(), lr=3e-3, weight_decay=1e-4)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=3e-3, total_steps=steps, pct_start=0.15)
+    opt = torch.optim.AdamW(net.parameters(), lr=lr, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=lr, total_steps=steps, pct_start=0.15)
     gen = torch.Generator().manual_seed(seed)
     for epoch in range(epochs):
         if epoch % args.fresh_every == 0:
@@ -212,14 +251,49 @@ def train_member(args, pictures, seed, epochs):
             if torch.rand(1, generator=gen).item() < 0.5:
                 x = x.flip(3)
                 y = y.flip(2)
-            loss = F.cross_entropy(net(x), y)
+            out = net(x)
+            loss = F.cross_entropy(out, y)
+            if teacher is not None:
+                # Where the network before read a square right, its scores are kept as a second
+                # target: what it knew is not traded for what it learns here.
+                with torch.no_grad():
+                    kept = F.softmax(teacher(x), dim=1)
+                    right = (kept.argmax(dim=1) == y).float()
+                drift = (kept * (kept.clamp_min(1e-8).log() - F.log_softmax(out, dim=1))).sum(dim=1)
+                loss = loss + args.tune_keep * (drift * right).mean()
             opt.zero_grad()
             loss.backward()
             opt.step()
             sched.step()
             total += loss.item()
         print('epoch %d: loss %.4f (%.0f s)' % (epoch + 1, total / per_epoch, time.time() - t0), flush=True)
+        if after_epoch:
+            after_epoch(epoch, net)
     return net
+
+
+def net_from_model(path, width):
+    """The network inside an exported model (its weights are the model's initialisers)."""
+    import onnx
+    from onnx import numpy_helper
+
+    prefix = 'net.nets.0.'
+    weights = {i.name[len(prefix):]: torch.from_numpy(numpy_helper.to_array(i).copy())
+               for i in onnx.load(path).graph.initializer if i.name.startswith(prefix)}
+    net = Net(width)
+    net.load_state_dict(weights)
+    return net.to(memory_format=torch.channels_last)
+
+
+def checks_score(figures):
+    """What the second stage is for: squares of styles never seen and of pieces drawn small."""
+    return sum(f['squares_right_pct'] for name, f in figures.items() if 'held-out' in name or 'small' in name)
+
+
+def keeps_trained(figures, base):
+    """Whole boards of the first stage's styles no fewer than before the second stage."""
+    return all(figures[name]['boards_right_pct'] >= base[name]['boards_right_pct']
+               for name in figures if 'trained' in name and 'small' not in name)
 
 
 # Real opening lines start some of the games; the lines of e.tsv are kept for the measurements.
@@ -257,6 +331,60 @@ def export(ensemble, path):
     onnx.checker.check_model(onnx.load(path))
 
 
+def tune(args, net, tests, positions, workers, started):
+    """The second stage: the first network trained further on the mix of `_tune_sample`, at a lower
+    rate. After each epoch the checks are read; the network kept is the epoch's with the most squares
+    of styles never seen and of small pieces among those that read no fewer whole boards of the
+    first stage's styles than the first network, or the first network itself when none does."""
+    seed = args.seed + 500
+    saved = os.path.join(args.work, 'tuned-s%d-t%d-e%d-f%d-lr%g-a%g-z%g-k%g-%s.pt' % (
+        seed, args.tune_train, args.tune_epochs, args.fresh_every, args.tune_lr, args.tune_added, args.tune_sized,
+        args.tune_keep, os.path.basename(args.base_from or 'trained')))
+    if os.path.exists(saved):
+        print('second stage: trained before, %s' % saved, flush=True)
+        net.load_state_dict(torch.load(saved))
+        return net
+    base = {name: figures_of(Ensemble([net]), data) for name, data in tests.items()}
+    print('before the second stage: %s' % json.dumps(base), flush=True)
+    best = {'score': None, 'state': {k: v.clone() for k, v in net.state_dict().items()}, 'epoch': 0}
+    history = []
+
+    def pictures(k):
+        first = seed * 10**7 + k * args.tune_train
+        with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
+            train = generate(pool, _tune_sample, range(first, first + args.tune_train))
+        print('second stage: rendered %d pictures (%.0f s)' % (args.tune_train, time.time() - started), flush=True)
+        return train
+
+    def after_epoch(epoch, net_):
+        figures = {name: figures_of(Ensemble([net_]), data) for name, data in tests.items()}
+        score = checks_score(figures)
+        kept = keeps_trained(figures, base)
+        history.append({'epoch': epoch + 1, 'keepsTrainedBoards': kept, 'figures': figures})
+        print('second stage, epoch %d: %s%s' % (epoch + 1, json.dumps(figures), '' if kept else ' (fewer trained boards)'),
+              flush=True)
+        torch.save(net_.state_dict(), os.path.join(args.work, 'tuned-epoch-%d.pt' % (epoch + 1)))
+        export(Ensemble([net_]), os.path.join(args.work, 'tuned-epoch-%d.onnx' % (epoch + 1)))
+        net_.to(memory_format=torch.channels_last)
+        if kept and (best['score'] is None or score > best['score']):
+            best.update(score=score, state={k: v.clone() for k, v in net_.state_dict().items()}, epoch=epoch + 1)
+
+    teacher = None
+    if args.tune_keep:
+        import copy
+
+        teacher = copy.deepcopy(net).eval()
+        for p in teacher.parameters():
+            p.requires_grad_(False)
+    train_member(args, pictures, seed, args.tune_epochs, net=net, lr=args.tune_lr, size=args.tune_train,
+                 after_epoch=after_epoch, teacher=teacher)
+    net.load_state_dict(best['state'])
+    print('second stage: kept epoch %d of %d' % (best['epoch'], args.tune_epochs), flush=True)
+    torch.save(net.state_dict(), saved)
+    TUNE['record'] = {'before': base, 'epochs': history, 'keptEpoch': best['epoch']}
+    return net
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--train', type=int, default=30000, help='training pictures per member')
@@ -266,6 +394,15 @@ def main():
     ap.add_argument('--restyle', type=float, default=0.0, help='share of boards with pieces in made-up looks')
     ap.add_argument('--sized', type=float, default=0.0, help='share of boards with pieces drawn 50-100 %% high')
     ap.add_argument('--more-styles', action='store_true', help='also the sets of scid, eboard and tagua')
+    ap.add_argument('--base-from', default=None,
+                    help='an exported model whose network stands for the first stage (the same run before)')
+    ap.add_argument('--tune-epochs', type=int, default=0, help='epochs of the second stage (0: none)')
+    ap.add_argument('--tune-train', type=int, default=20000, help='pictures per set of the second stage')
+    ap.add_argument('--tune-lr', type=float, default=1e-3, help='peak learning rate of the second stage')
+    ap.add_argument('--tune-added', type=float, default=0.4, help='share of the second stage from the added sets')
+    ap.add_argument('--tune-sized', type=float, default=0.5, help='share of the second stage drawn 50-100 %% high')
+    ap.add_argument('--tune-keep', type=float, default=0.0,
+                    help='weight of the first network\'s scores as a target where it reads right')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
     ap.add_argument('--width', type=float, default=1.5, help='channels, times 16 32 64 96 128')
@@ -289,7 +426,15 @@ def main():
     positions = load_positions(os.path.join(args.work, 'positions-%d.txt' % args.seed), 2000, args.seed)
     positions += load_positions(os.path.join(args.work, 'openings-%d.txt' % args.seed), 2000, args.seed,
                                 openings=TRAIN_OPENINGS)
-    print('train sets (%d): %s' % (len(render.TRAIN_SETS), ', '.join(render.TRAIN_SETS)))
+    global BASE_SETS
+    added = sorted(name for name in render.TRAIN_SETS if render.STYLES[name].source in style_sources.MORE_PACKAGES)
+    # Without a second stage, --more-styles trains the one stage on every set, as it always did.
+    BASE_SETS = [name for name in render.TRAIN_SETS if name not in added or not args.tune_epochs]
+    TUNE.update(original=BASE_SETS, added=added if args.more_styles else [], added_share=args.tune_added,
+                sized_share=args.tune_sized)
+    print('train sets (%d): %s' % (len(BASE_SETS), ', '.join(BASE_SETS)))
+    if TUNE['added']:
+        print('added in the second stage (%d): %s' % (len(added), ', '.join(added)))
     print('held out: %s' % ', '.join(render.HELD_OUT_SETS), flush=True)
 
     workers = max(1, args.threads)
@@ -298,25 +443,34 @@ def main():
     base = args.seed * 10**7 + 5 * 10**6
     with Pool(workers, initializer=_init_worker, initargs=(positions,)) as pool:
         tests = {
-            'boards, trained sets': generate(pool, _test_board, [(base + i, render.TRAIN_SETS) for i in range(n)]),
+            'boards, trained sets': generate(pool, _test_board, [(base + i, BASE_SETS) for i in range(n)]),
             'boards, held-out sets': generate(pool, _test_board,
                                               [(base + n + i, render.HELD_OUT_SETS) for i in range(n)]),
             'screenshots, trained sets': generate(pool, _test_screenshot,
-                                                  [(base + 2 * n + i, render.TRAIN_SETS) for i in range(n)]),
+                                                  [(base + 2 * n + i, BASE_SETS) for i in range(n)]),
             'screenshots, held-out sets': generate(pool, _test_screenshot,
                                                    [(base + 3 * n + i, render.HELD_OUT_SETS) for i in range(n)]),
         }
-    print('rendered %d test pictures (%.0f s)' % (4 * n, time.time() - started), flush=True)
+        if args.tune_epochs:
+            tests['boards, held-out sets, small'] = generate(
+                pool, _test_small_board, [(base + 4 * n + i, render.HELD_OUT_SETS) for i in range(n)])
+            tests['boards, trained sets, small'] = generate(
+                pool, _test_small_board, [(base + 5 * n + i, BASE_SETS) for i in range(n)])
+    print('rendered %d test pictures (%.0f s)' % (len(tests) * n, time.time() - started), flush=True)
 
     nets = []
+    base_more = args.more_styles and not args.tune_epochs
     for member in range(args.members):
         # The first member has the run's own seed, so a one-member run is the single network of before.
         seed = args.seed + 1000 * member
         epochs = args.epochs if member == 0 or args.later_epochs is None else args.later_epochs
         saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g%s.pt' % (
             seed, args.train, epochs, args.fresh_every, args.restyle, args.width,
-            '-z%g%s' % (args.sized, '-m' if args.more_styles else '') if args.sized or args.more_styles else ''))
-        if os.path.exists(saved):
+            '-z%g%s' % (args.sized, '-m' if base_more else '') if args.sized or base_more else ''))
+        if member == 0 and args.base_from:
+            print('member 1: the network of %s' % args.base_from, flush=True)
+            net = net_from_model(args.base_from, args.width)
+        elif os.path.exists(saved):
             print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
             net = Net(args.width).to(memory_format=torch.channels_last)
             net.load_state_dict(torch.load(saved))
@@ -332,6 +486,8 @@ def main():
 
             net = train_member(args, pictures, seed, epochs)
             torch.save(net.state_dict(), saved)
+        if member == 0 and args.tune_epochs:
+            net = tune(args, net, tests, positions, workers, started)
         nets.append(net)
         alone = figures_of(Ensemble(nets[-1:]), tests['boards, held-out sets'])
         print('member alone, boards of held-out sets: squares %.2f %%, boards %.2f %%' % (
@@ -375,6 +531,10 @@ def main():
         'modelBytes': os.path.getsize(args.out),
         'trainingSeconds': round(time.time() - started),
         'trainingThreads': args.threads,
+        'secondStage': ({'epochs': args.tune_epochs, 'picturesPerSet': args.tune_train, 'learningRate': args.tune_lr,
+                         'keepWeight': args.tune_keep,
+                         'addedSetsShare': args.tune_added, 'sizedShare': args.tune_sized,
+                         'addedSets': TUNE['added'], **TUNE.get('record', {})} if args.tune_epochs else None),
     })
     for stale in ('trainingPictures', 'seconds'):
         record.pop(stale, None)
