@@ -12,6 +12,8 @@ export const REVIEW_SERVER = {
     REVIEW_PORT: String(REVIEW_SERVER_PORT),
     REVIEW_WORKERS: '2',
     REVIEW_LOG_LEVEL: 'warn',
+    // Every page of the run reviews from this one address, several at once.
+    REVIEW_JOBS_PER_ADDRESS: '100',
   },
   port: REVIEW_SERVER_PORT,
   reuseExistingServer: false,

@@ -123,12 +123,12 @@ test('a pasted game is reviewed in the chosen mode with climbing progress, annou
   }
   pace.release();
   await expect(page.getByRole('heading', { name: 'Game Review' })).toBeVisible({ timeout: REVIEW_TIMEOUT });
-  // Every text the button had, in order: the start, each step it was given, perhaps the end.
-  const counts = (await texts()).map((t) => progressOf(t)?.[0]);
-  expect([
-    [0, 3, 7, 11],
-    [0, 3, 7, 11, 14],
-  ]).toContainEqual(counts);
+  // Every text the button had, in order: the start, each step it was given, perhaps the end, which
+  // is the server's own count of every search of the review, whole.
+  const shown = (await texts()).map(progressOf);
+  expect(shown.slice(0, 4).map((p) => p?.[0])).toEqual([0, 3, 7, 11]);
+  expect(shown.length).toBeLessThanOrEqual(5);
+  if (shown.length === 5) expect(shown[4]?.[0]).toBe(shown[4]?.[1]);
   expect(JSON.parse(submitted[0])).toEqual({ pgn: GAME.trim(), analysis_mode: 'standard' });
 
   // The hand-over: the summary of the review, in place of the import screen.
