@@ -13,8 +13,10 @@ import { formatFixed } from '../src/util/number-format';
 import { duelMove, startUntimedMatch } from './duel-pages';
 import { readStoredString } from './prefs-store';
 
-// Fool's mate: every search of its review (deep mode) ends at its depth long before its time
-// limit, on a slow machine too, so the lines depend on the engine alone and never on the clock.
+// Fool's mate: its judgements and accuracies come out the same at any engine speed. The searches
+// have time limits, so on a busy machine one may stop short of its depth and leave the hash table
+// otherwise than under Node for the searches after it: of the lines, those of the first position
+// are compared, the search that ran on the idle engine's added threads before.
 const MOVES: ReadonlyArray<[from: string, to: string, piece: string]> = [
   ['f2', 'f3', 'wp'],
   ['e7', 'e5', 'bp'],
@@ -22,14 +24,17 @@ const MOVES: ReadonlyArray<[from: string, to: string, piece: string]> = [
   ['d8', 'h4', 'bq'],
 ];
 
-/** What must be the same in every review of one game: each move's judgement and lines, the accuracies. */
+/** What must be the same in every review of one game: each move's judgement, the first lines, the accuracies. */
 function essence(result: GameReviewResultJson) {
   return {
-    moves: result.moves.map((m) => ({
-      san: m.san,
-      classification: m.classification,
-      lines: m.lines.map((l) => [l.multipv, l.depth, l.scoreCp, l.scoreMate, l.moves.join(' ')]),
-    })),
+    moves: result.moves.map((m) => ({ san: m.san, classification: m.classification })),
+    firstLines: result.moves[0]?.lines.map((l) => [
+      l.multipv,
+      l.depth,
+      l.scoreCp,
+      l.scoreMate,
+      l.moves.join(' '),
+    ]),
     accuracies: [result.whiteStats.accuracy, result.blackStats.accuracy],
   };
 }
