@@ -136,12 +136,12 @@ export class VisionService {
     let grid = placeOnGrid(kept);
     // The side is read off the grid as detected: on the mended one it was read wrong more often.
     const isBlack = detectPerspectiveIsBlack(grid);
+    debugLog(`VisionService: Perspective detected: ${isBlack ? 'Black' : 'White'}`);
     const mended = mendImpossibleBoard(grid, squareScores(output));
     if (mended.changed > 0) {
       debugLog(`VisionService: Impossible board mended on ${mended.changed} squares`);
       grid = mended.grid;
     }
-    debugLog(`VisionService: Perspective detected: ${isBlack ? 'Black' : 'White'}`);
     if (isBlack) grid = flipGrid(grid);
     ensureKingsPresent(grid);
     const fen = `${gridToFen(grid)} ${isBlack ? 'b' : 'w'} ${castlingField(grid)} - 0 1`;
