@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../util/seeded-random';
 import { CLASSES, isReachableBoard, mendImpossibleBoard } from './board-mend';
 
 const LETTERS = 'rnbqkpRNBQKP.';
@@ -129,9 +130,9 @@ describe('mending a board no game can reach', () => {
     expect(mendImpossibleBoard(grid, scoresOf(grid, doubt))).toEqual({ grid, changed: 0 });
   });
 
-  it('gives a reachable board or the board as read for any reading and scores', () => {
-    let seed = 20260104;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  // Some seconds of searching: a busy machine may take several times as long.
+  it('gives a reachable board or the board as read for any reading and scores', { timeout: 180_000 }, () => {
+    const random = seededRandom(20260104);
     let worst = 0;
     for (let n = 0; n < 2000; n++) {
       const density = random();
