@@ -14,6 +14,14 @@ const PIECE_OR_RUN = /^[pnbrqkPNBRQK1-8]+$/;
 const FILES = 'abcdefgh';
 
 /**
+ * A FEN as other programs may write it, with runs of blanks (or blanks around it) made single
+ * blanks; the reader itself keeps to single blanks.
+ */
+export function withSingleBlanks(fen: string): string {
+  return fen.trim().split(/\s+/).join(' ');
+}
+
+/**
  * The one reader of a FEN: every board and every stored, shown or sent position goes through it.
  * Answers the FEN as the app keeps it, or null when the text is not well formed.
  *

@@ -3,7 +3,7 @@ import type { PgnGame, PgnMove } from '../models/pgn-game';
 import { OpeningInfo } from '../models/opening-info';
 import { Exception } from '../util/errors';
 import { BookService, BookStatus } from './book-service';
-import { acceptablePosition, STANDARD_FEN, tryLoad, tryMove, uciOf } from './chess-rules';
+import { acceptablePosition, STANDARD_FEN, tryLoad, tryMove, uciOf, withSingleBlanks } from './chess-rules';
 import { OpeningService } from './opening-service';
 
 /** No real game reaches this many half-moves; a longer one is refused before any engine work. */
@@ -156,7 +156,7 @@ function startOf(tagPairs: readonly (readonly [string, string])[]): string | nul
     if (lower === 'fen') {
       // Well formed field by field, of a position the app accepts: the rules library alone would
       // take "0 1x" as move 1 and store a start it never played from.
-      const read = acceptablePosition(value.trim().split(/\s+/).join(' '));
+      const read = acceptablePosition(withSingleBlanks(value));
       if (read === null || (fen !== undefined && fen !== read)) return null;
       fen = read;
     } else if (lower === 'setup') {

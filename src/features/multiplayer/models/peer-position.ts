@@ -1,5 +1,5 @@
 import type { Color, Move } from 'chess.js';
-import { normalizeFen, tryLoad } from '../../../services/chess-rules';
+import { normalizeFen, tryLoad, withSingleBlanks } from '../../../services/chess-rules';
 
 /** How far behind the peer's position may be caught up by searching moves; anything further is refused. */
 export const MAX_CATCH_UP_PLIES = 4;
@@ -14,10 +14,6 @@ export function plyOfFen(fen: string): number {
   const fullMove = Number.parseInt(fields[5] ?? '1', 10);
   const base = Number.isFinite(fullMove) && fullMove >= 1 ? (fullMove - 1) * 2 : 0;
   return base + (fields[1] === 'b' ? 1 : 0);
-}
-
-function singleBlanks(fen: string): string {
-  return fen.trim().split(/\s+/).join(' ');
 }
 
 /**
@@ -35,8 +31,8 @@ export function findCatchUpLine(
   mover: Color,
   maxPlies = MAX_CATCH_UP_PLIES,
 ): Move[] | null {
-  const target = normalizeFen(singleBlanks(targetFen));
-  const board = tryLoad(singleBlanks(fen));
+  const target = normalizeFen(withSingleBlanks(targetFen));
+  const board = tryLoad(withSingleBlanks(fen));
   if (target === null || board === null) return null;
   const gap = plyOfFen(target) - plyOfFen(board.fen());
   if (gap < 0 || gap > maxPlies) return null;
