@@ -339,6 +339,17 @@ def _arrow(draw, start, end, width, colour):
     draw.polygon([(x1, y1), (bx + px, by + py), (bx - px, by - py)], fill=colour)
 
 
+# When a dict, draw_board notes which squares carry a mark (kind -> set of square indices, row by row
+# as drawn), for the test set's tables of what the marks are read as. Noting draws no random number,
+# so the pictures stay as they are.
+MARKS = None
+
+
+def _mark(kind, r, c):
+    if MARKS is not None and 0 <= r < 8 and 0 <= c < 8:
+        MARKS.setdefault(kind, set()).add(r * 8 + c)
+
+
 def draw_board(rng, grid, piece_set, side, plain=False, restyle=False, sizing=None):
     """The board alone as an RGB picture of side `side` pixels; `restyle` may redraw its pieces.
 
@@ -360,11 +371,13 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False, sizing=No
     alpha = rng.uniform(0.3, 0.75)
     for cell in marks:
         r, c = divmod(cell, 8)
+        _mark('highlight', r, c)
         block = arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]]
         arr[edges[r] : edges[r + 1], edges[c] : edges[c + 1]] = block * (1 - alpha) + tint * alpha
     kings = [(r, c) for r in range(8) for c in range(8) if grid[r][c] in (4, 10)]
     if kings and not plain and rng.random() < 0.12:
         r, c = rng.choice(kings)
+        _mark('highlight', r, c)
         sq = edges[c + 1] - edges[c]
         yy, xx = np.mgrid[0:edges[r + 1] - edges[r], 0:sq].astype(np.float32)
         d = np.hypot(xx - sq / 2, yy - sq / 2) / (sq / 2)
@@ -376,6 +389,7 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False, sizing=No
     if not plain and rng.random() < 0.1:
         # A square framed instead of tinted.
         r, c = rng.randrange(8), rng.randrange(8)
+        _mark('highlight', r, c)
         w = max(2, side // 160)
         draw.rectangle((edges[c], edges[r], edges[c + 1] - 1, edges[r + 1] - 1), outline=rng.choice(HIGHLIGHTS),
                        width=w)
@@ -386,6 +400,8 @@ def draw_board(rng, grid, piece_set, side, plain=False, restyle=False, sizing=No
         ranks = '87654321' if files[0] == 'a' else '12345678'
         inverse = rng.random() < 0.8
         for i in range(8):
+            _mark('coordinate', 7, i)
+            _mark('coordinate', i, 0)
             colour = (dark if (7 + i) % 2 == 0 else light) if inverse else rng.choice([(0, 0, 0), (255, 255, 255)])
             draw.text((edges[i + 1] - size * 0.8, edges[8] - size * 1.25), files[i], fill=colour, font=f)
             colour = (dark if i % 2 == 0 else light) if inverse else colour
@@ -471,12 +487,15 @@ def _overlays(rng, image, grid, edges, side):
         if not (0 <= r1 < 8 and 0 <= c1 < 8):
             continue
         colour = rng.choice(ARROW_COLOURS) + (rng.randint(110, 220),)
+        for t in np.linspace(0, 1, 25):
+            _mark('arrow', int(round(r0 + t * dr)), int(round(c0 + t * dc)))
         _arrow(draw, _centre(edges, r0, c0), _centre(edges, r1, c1), sq * rng.uniform(0.12, 0.25), colour)
     if dots:
         colour = (0, 0, 0, rng.randint(40, 110)) if rng.random() < 0.7 else (20, 85, 30, rng.randint(90, 160))
         for _ in range(rng.randint(1, 12)):
             r, c = rng.randrange(8), rng.randrange(8)
             cx, cy = _centre(edges, r, c)
+            _mark('dot' if grid[r][c] == EMPTY else 'ring', r, c)
             if grid[r][c] == EMPTY:
                 rad = sq * rng.uniform(0.12, 0.18)
                 draw.ellipse((cx - rad, cy - rad, cx + rad, cy + rad), fill=colour)

@@ -79,6 +79,7 @@ _pools = {}
 def _picture(args):
     index, kind, sets, seed, out, sizing = args
     rng = random.Random(seed)
+    render.MARKS = {}
     real = rng.random() < 0.5
     placement = rng.choice(_pools['real'] if real else _pools['random'])
     grid = render.grid_from_placement(placement)
@@ -94,7 +95,9 @@ def _picture(args):
     picture.save(os.path.join(out, name), compress_level=1)
     seen = '/'.join(''.join(render.LETTERS[c] if c != render.EMPTY else '.' for c in row) for row in grid)
     return {'file': name, 'grid': seen, 'placement': placement, 'isBlackPerspective': black, 'realGame': real,
-            'style': None, 'board': {'x': x, 'y': y, 'side': side}}
+            'style': None, 'board': {'x': x, 'y': y, 'side': side},
+            # Squares (row by row as seen) under a highlight, an arrow, a move dot or ring, or coordinates.
+            'marks': {kind: sorted(cells) for kind, cells in render.MARKS.items()}}
 
 
 def _init(pools):

@@ -31,6 +31,12 @@ epoch it reads its checks, and keeps the epoch with the most squares of held-out
 pieces among those that read no fewer whole boards of the first stage's styles than before it, or
 the first network when none does. `--base-from MODEL` takes the first network from an exported model
 of the same first-stage options instead of training it again.
+
+The first stage can draw the same kind of mix itself: with `--more-styles --added-share S` a share S
+of its pictures comes from the added sets and the rest from the first ones, each style equally likely
+within its group, and `--sized` is the share drawn at 50 to 100 %. With `--keep-against MODEL` it
+reads the checks after each of its later epochs (exporting each), and keeps the epoch with the most
+whole boards of the first sets' styles among those that read no fewer of them than MODEL's network.
 """
 
 import argparse
@@ -131,6 +137,8 @@ _positions = []
 BASE_SETS = []
 # The second stage's mix (see `_tune_sample`), set before the workers fork.
 TUNE = {'original': [], 'added': [], 'added_share': 0.0, 'sized_share': 0.0}
+# The first stage's mix when `--added-share` is given: the same kind of mix as the second stage's.
+FIRST = {'original': [], 'added': [], 'added_share': 0.0, 'sized_share': 0.0}
 
 
 def _init_worker(positions):
@@ -146,20 +154,27 @@ def pool_input(inp):
 
 
 def _train_sample(seed):
+    if FIRST['added']:
+        return _mixed_sample(seed, FIRST)
     inp, labels = render.sample(seed, _positions, BASE_SETS)
     return pool_input(inp), labels
 
 
-def _tune_sample(seed):
-    """A second-stage picture: a style of the first stage's or, `added_share` of the time, of the added
-    sets, each style equally likely within its group, so that adding sets takes no share from the first
-    ones; pieces drawn at 50-100 % of the square `sized_share` of the time, else as in the first stage."""
+def _mixed_sample(seed, mix):
+    """A picture of a style of the first stage's or, `added_share` of the time, of the added sets, each
+    style equally likely within its group, so that adding sets takes no share from the first ones;
+    pieces drawn at 50-100 % of the square `sized_share` of the time, else as in the first stage."""
     rng = random.Random(seed ^ 0x5EED)
-    added = TUNE['added'] and rng.random() < TUNE['added_share']
-    sets = TUNE['added'] if added else TUNE['original']
-    sized = rng.random() < TUNE['sized_share']
+    added = mix['added'] and rng.random() < mix['added_share']
+    sets = mix['added'] if added else mix['original']
+    sized = rng.random() < mix['sized_share']
     inp, labels = render.sample(seed, _positions, sets, sized=sized)
     return pool_input(inp), labels
+
+
+def _tune_sample(seed):
+    """A second-stage picture, drawn from the second stage's mix."""
+    return _mixed_sample(seed, TUNE)
 
 
 def _test_small_board(args):
@@ -272,15 +287,16 @@ def train_member(args, pictures, seed, epochs, net=None, lr=3e-3, size=None, aft
     return net
 
 
-def net_from_model(path, width):
-    """The network inside an exported model (its weights are the model's initialisers)."""
+def net_from_model(path, width=None):
+    """The network inside an exported model (its weights are the model's initialisers); without a
+    width, the width the model was trained at, read off its first layer."""
     import onnx
     from onnx import numpy_helper
 
     prefix = 'net.nets.0.'
     weights = {i.name[len(prefix):]: torch.from_numpy(numpy_helper.to_array(i).copy())
                for i in onnx.load(path).graph.initializer if i.name.startswith(prefix)}
-    net = Net(width)
+    net = Net(width if width is not None else weights['features.0.0.weight'].shape[0] / 16)
     net.load_state_dict(weights)
     return net.to(memory_format=torch.channels_last)
 
@@ -288,6 +304,39 @@ def net_from_model(path, width):
 def checks_score(figures):
     """What the second stage is for: squares of styles never seen and of pieces drawn small."""
     return sum(f['squares_right_pct'] for name, f in figures.items() if 'held-out' in name or 'small' in name)
+
+
+def first_stage_keeper(args, tests, reference):
+    """After each of the first stage's later epochs: reads the checks, exports the epoch, and keeps the
+    epoch with the most whole boards of the first stage's styles (bare and screenshots) that reads no
+    fewer of them than the reference network, ties going to the most squares of held-out styles and
+    small pieces; none kept leaves the last epoch. Returns the callback and the record it fills."""
+    record = {'reference': reference, 'epochs': [], 'keptEpoch': None}
+    best = {'key': None, 'state': None}
+
+    def after_epoch(epoch, net):
+        if epoch + 1 <= args.epochs // 2:
+            return
+        figures = {name: figures_of(Ensemble([net]), data) for name, data in tests.items()}
+        kept = reference is None or keeps_trained(figures, reference)
+        trained = sum(f['boards_right_pct'] for name, f in figures.items() if 'trained' in name and 'small' not in name)
+        record['epochs'].append({'epoch': epoch + 1, 'keepsTrainedBoards': kept, 'figures': figures})
+        print('epoch %d checks: %s%s' % (epoch + 1, json.dumps(figures), '' if kept else ' (fewer trained boards)'),
+              flush=True)
+        export(Ensemble([net]), os.path.join(args.work, 'first-epoch-%d.onnx' % (epoch + 1)))
+        net.to(memory_format=torch.channels_last)
+        key = (trained, checks_score(figures))
+        if kept and (best['key'] is None or key > best['key']):
+            best.update(key=key, state={k: v.clone() for k, v in net.state_dict().items()})
+            record['keptEpoch'] = epoch + 1
+
+    def finish(net):
+        if best['state'] is not None:
+            net.load_state_dict(best['state'])
+        print('first stage: kept epoch %s' % (record['keptEpoch'] or 'last'), flush=True)
+        return net
+
+    return after_epoch, finish, record
 
 
 def keeps_trained(figures, base):
@@ -394,6 +443,12 @@ def main():
     ap.add_argument('--restyle', type=float, default=0.0, help='share of boards with pieces in made-up looks')
     ap.add_argument('--sized', type=float, default=0.0, help='share of boards with pieces drawn 50-100 %% high')
     ap.add_argument('--more-styles', action='store_true', help='also the sets of scid, eboard and tagua')
+    ap.add_argument('--added-share', type=float, default=None,
+                    help='with --more-styles: the first stage\'s share of pictures from the added sets, each group '
+                         'keeping its share (by default every set is equally likely)')
+    ap.add_argument('--keep-against', default=None,
+                    help='an exported model: the first stage keeps the later epoch with the most whole boards of '
+                         'the first stage\'s styles among those that read no fewer than this model\'s network')
     ap.add_argument('--base-from', default=None,
                     help='an exported model whose network stands for the first stage (the same run before)')
     ap.add_argument('--tune-epochs', type=int, default=0, help='epochs of the second stage (0: none)')
@@ -429,10 +484,15 @@ def main():
     global BASE_SETS
     added = sorted(name for name in render.TRAIN_SETS if render.STYLES[name].source in style_sources.MORE_PACKAGES)
     # Without a second stage, --more-styles trains the one stage on every set, as it always did.
-    BASE_SETS = [name for name in render.TRAIN_SETS if name not in added or not args.tune_epochs]
-    TUNE.update(original=BASE_SETS, added=added if args.more_styles else [], added_share=args.tune_added,
+    mixed = args.more_styles and args.added_share is not None
+    BASE_SETS = [name for name in render.TRAIN_SETS if name not in added or not (args.tune_epochs or mixed)]
+    if mixed:
+        FIRST.update(original=BASE_SETS, added=added, added_share=args.added_share, sized_share=args.sized)
+    TUNE.update(original=BASE_SETS, added=added if args.more_styles and args.tune_epochs else [], added_share=args.tune_added,
                 sized_share=args.tune_sized)
     print('train sets (%d): %s' % (len(BASE_SETS), ', '.join(BASE_SETS)))
+    if FIRST['added']:
+        print('added in the first stage, %g of the pictures (%d): %s' % (args.added_share, len(added), ', '.join(added)))
     if TUNE['added']:
         print('added in the second stage (%d): %s' % (len(added), ', '.join(added)))
     print('held out: %s' % ', '.join(render.HELD_OUT_SETS), flush=True)
@@ -451,7 +511,7 @@ def main():
             'screenshots, held-out sets': generate(pool, _test_screenshot,
                                                    [(base + 3 * n + i, render.HELD_OUT_SETS) for i in range(n)]),
         }
-        if args.tune_epochs:
+        if args.tune_epochs or args.keep_against:
             tests['boards, held-out sets, small'] = generate(
                 pool, _test_small_board, [(base + 4 * n + i, render.HELD_OUT_SETS) for i in range(n)])
             tests['boards, trained sets, small'] = generate(
@@ -460,13 +520,16 @@ def main():
 
     nets = []
     base_more = args.more_styles and not args.tune_epochs
+    first_record = None
     for member in range(args.members):
         # The first member has the run's own seed, so a one-member run is the single network of before.
         seed = args.seed + 1000 * member
         epochs = args.epochs if member == 0 or args.later_epochs is None else args.later_epochs
-        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g%s.pt' % (
+        saved = os.path.join(args.work, 'net-s%d-t%d-e%d-f%d-r%g-w%g%s%s%s.pt' % (
             seed, args.train, epochs, args.fresh_every, args.restyle, args.width,
-            '-z%g%s' % (args.sized, '-m' if base_more else '') if args.sized or base_more else ''))
+            '-z%g%s' % (args.sized, '-m' if base_more else '') if args.sized or base_more else '',
+            '-a%g' % args.added_share if FIRST['added'] else '',
+            '-k%s' % os.path.basename(args.keep_against) if args.keep_against else ''))
         if member == 0 and args.base_from:
             print('member 1: the network of %s' % args.base_from, flush=True)
             net = net_from_model(args.base_from, args.width)
@@ -484,7 +547,16 @@ def main():
                                                                          time.time() - started), flush=True)
                 return train
 
-            net = train_member(args, pictures, seed, epochs)
+            keeper = None
+            if member == 0 and args.keep_against:
+                reference = {name: figures_of(Ensemble([net_from_model(args.keep_against)]), data)
+                             for name, data in tests.items()}
+                print('reference %s: %s' % (args.keep_against, json.dumps(reference)), flush=True)
+                keeper = first_stage_keeper(args, tests, reference)
+            net = train_member(args, pictures, seed, epochs, after_epoch=keeper and keeper[0])
+            if keeper:
+                net = keeper[1](net)
+                first_record = keeper[2]
             torch.save(net.state_dict(), saved)
         if member == 0 and args.tune_epochs:
             net = tune(args, net, tests, positions, workers, started)
@@ -521,6 +593,8 @@ def main():
         'restyledShare': args.restyle,
         'sizedShare': args.sized,
         'moreStyles': args.more_styles,
+        'addedSetsShare': args.added_share if FIRST['added'] else None,
+        'firstStageChecks': first_record,
         'sizing': {'smallest': render.TRAIN_SIZING[0], 'largest': render.TRAIN_SIZING[1],
                    'standingLow': render.TRAIN_SIZING[2]},
         'laterMemberEpochs': args.later_epochs if args.later_epochs is not None else args.epochs,
