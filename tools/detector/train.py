@@ -5,7 +5,7 @@ Run from the repository root with Debian's Python (python3-torch, python3-onnx, 
     /usr/bin/python3 tools/detector/train.py
 
 It fetches the piece styles (tools/detector/styles.py), renders its own pictures
-(tools/detector/render.py), trains on CPU with at most 14 threads (`--threads`), prints a quick
+(tools/detector/render.py), trains on CPU with 7 threads (`--threads`), prints a quick
 check on pictures it never trained on (also for styles it never saw) and writes the run's record
 to tools/detector/figures.json; the figures proper are measured afterwards through the app
 (testset.py, then measure.ts). Everything is seeded: the same run gives the same pictures.
@@ -32,11 +32,13 @@ pieces among those that read no fewer whole boards of the first stage's styles t
 the first network when none does. `--base-from MODEL` takes the first network from an exported model
 of the same first-stage options instead of training it again.
 
-The first stage can draw the same kind of mix itself: with `--more-styles --added-share S` a share S
-of its pictures comes from the added sets and the rest from the first ones, each style equally likely
-within its group, and `--sized` is the share drawn at 50 to 100 %. With `--keep-against MODEL` it
-reads the checks after each of its later epochs (exporting each), and keeps the epoch with the most
-whole boards of the first sets' styles among those that read no fewer of them than MODEL's network.
+The first stage draws the same kind of mix itself: with `--more-styles --added-share S` (the default,
+S = 0.3) a share S of its pictures comes from the added sets and the rest from the first ones, each
+style equally likely within its group, and `--sized` (0.35) is the share drawn at 50 to 100 %. It
+reads the checks after each of its later epochs (exporting each) and keeps the epoch with the most
+whole boards of the first sets' styles (`--keep-best`, on by default); with `--keep-against MODEL`
+only among those that read no fewer of them than MODEL's network. The defaults are the shipped
+model's run; a different thread count gives a model that differs in the last bits.
 """
 
 import argparse
@@ -436,16 +438,19 @@ def tune(args, net, tests, positions, workers, started):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--train', type=int, default=30000, help='training pictures per member')
-    ap.add_argument('--epochs', type=int, default=6)
+    ap.add_argument('--train', type=int, default=24000, help='training pictures per member')
+    ap.add_argument('--epochs', type=int, default=16)
     ap.add_argument('--later-epochs', type=int, default=None, help='epochs of the members after the first')
-    ap.add_argument('--fresh-every', type=int, default=2, help='epochs on one set of pictures before the next')
+    ap.add_argument('--fresh-every', type=int, default=4, help='epochs on one set of pictures before the next')
     ap.add_argument('--restyle', type=float, default=0.0, help='share of boards with pieces in made-up looks')
-    ap.add_argument('--sized', type=float, default=0.0, help='share of boards with pieces drawn 50-100 %% high')
-    ap.add_argument('--more-styles', action='store_true', help='also the sets of scid, eboard and tagua')
-    ap.add_argument('--added-share', type=float, default=None,
+    ap.add_argument('--sized', type=float, default=0.35, help='share of boards with pieces drawn 50-100 %% high')
+    ap.add_argument('--more-styles', action=argparse.BooleanOptionalAction, default=True,
+                    help='also the sets of scid, eboard and tagua')
+    ap.add_argument('--added-share', type=float, default=0.3,
                     help='with --more-styles: the first stage\'s share of pictures from the added sets, each group '
                          'keeping its share (by default every set is equally likely)')
+    ap.add_argument('--keep-best', action=argparse.BooleanOptionalAction, default=True,
+                    help='keep the later epoch of the first stage that reads the most whole boards of its first sets')
     ap.add_argument('--keep-against', default=None,
                     help='an exported model: the first stage keeps the later epoch with the most whole boards of '
                          'the first stage\'s styles among those that read no fewer than this model\'s network')
@@ -460,10 +465,11 @@ def main():
                     help='weight of the first network\'s scores as a target where it reads right')
     ap.add_argument('--batch', type=int, default=64)
     ap.add_argument('--seed', type=int, default=7)
-    ap.add_argument('--width', type=float, default=1.5, help='channels, times 16 32 64 96 128')
+    ap.add_argument('--width', type=float, default=1.8, help='channels, times 16 32 64 96 128')
     ap.add_argument('--members', type=int, default=1, help='networks averaged in the model')
     ap.add_argument('--test', type=int, default=600, help='test pictures per figure')
-    ap.add_argument('--threads', type=int, default=min(14, os.cpu_count() or 1), help='CPU threads and workers')
+    ap.add_argument('--threads', type=int, default=min(7, os.cpu_count() or 1),
+                    help='CPU threads and workers (the shipped model was trained with 7)')
     ap.add_argument('--work', default='/tmp/vantorell-detector')
     ap.add_argument('--out', default=os.path.join(ROOT, 'public', 'assets', 'models', 'piece.onnx'))
     ap.add_argument('--figures', default=os.path.join(os.path.dirname(__file__), 'figures.json'))
@@ -511,7 +517,7 @@ def main():
             'screenshots, held-out sets': generate(pool, _test_screenshot,
                                                    [(base + 3 * n + i, render.HELD_OUT_SETS) for i in range(n)]),
         }
-        if args.tune_epochs or args.keep_against:
+        if args.tune_epochs or args.keep_best or args.keep_against:
             tests['boards, held-out sets, small'] = generate(
                 pool, _test_small_board, [(base + 4 * n + i, render.HELD_OUT_SETS) for i in range(n)])
             tests['boards, trained sets, small'] = generate(
@@ -548,10 +554,12 @@ def main():
                 return train
 
             keeper = None
-            if member == 0 and args.keep_against:
-                reference = {name: figures_of(Ensemble([net_from_model(args.keep_against)]), data)
-                             for name, data in tests.items()}
-                print('reference %s: %s' % (args.keep_against, json.dumps(reference)), flush=True)
+            if member == 0 and (args.keep_best or args.keep_against):
+                reference = None
+                if args.keep_against:
+                    reference = {name: figures_of(Ensemble([net_from_model(args.keep_against)]), data)
+                                 for name, data in tests.items()}
+                    print('reference %s: %s' % (args.keep_against, json.dumps(reference)), flush=True)
                 keeper = first_stage_keeper(args, tests, reference)
             net = train_member(args, pictures, seed, epochs, after_epoch=keeper and keeper[0])
             if keeper:
