@@ -538,7 +538,7 @@ def main():
             '-k%s' % os.path.basename(args.keep_against) if args.keep_against else ''))
         if member == 0 and args.base_from:
             print('member 1: the network of %s' % args.base_from, flush=True)
-            net = net_from_model(args.base_from, args.width)
+            net = net_from_model(args.base_from)
         elif os.path.exists(saved):
             print('member %d of %d: trained before, %s' % (member + 1, args.members, saved), flush=True)
             net = Net(args.width).to(memory_format=torch.channels_last)
