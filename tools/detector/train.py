@@ -139,7 +139,7 @@ _positions = []
 BASE_SETS = []
 # The second stage's mix (see `_tune_sample`), set before the workers fork.
 TUNE = {'original': [], 'added': [], 'added_share': 0.0, 'sized_share': 0.0}
-# The first stage's mix when `--added-share` is given: the same kind of mix as the second stage's.
+# The first stage's mix with `--more-styles`: the same kind of mix as the second stage's.
 FIRST = {'original': [], 'added': [], 'added_share': 0.0, 'sized_share': 0.0}
 
 
@@ -310,9 +310,10 @@ def checks_score(figures):
 
 def first_stage_keeper(args, tests, reference):
     """After each of the first stage's later epochs: reads the checks, exports the epoch, and keeps the
-    epoch with the most whole boards of the first stage's styles (bare and screenshots) that reads no
-    fewer of them than the reference network, ties going to the most squares of held-out styles and
-    small pieces; none kept leaves the last epoch. Returns the callback and the record it fills."""
+    epoch with the most whole boards of the first stage's styles (bare and screenshots), with a
+    reference only among those that read no fewer of them than its network, ties going to the most
+    squares of held-out styles and small pieces; none kept leaves the last epoch. Returns the
+    callback, the step that loads the kept epoch, and the record they fill."""
     record = {'reference': reference, 'epochs': [], 'keptEpoch': None}
     best = {'key': None, 'state': None}
 
@@ -321,7 +322,7 @@ def first_stage_keeper(args, tests, reference):
             return
         figures = {name: figures_of(Ensemble([net]), data) for name, data in tests.items()}
         kept = reference is None or keeps_trained(figures, reference)
-        trained = sum(f['boards_right_pct'] for name, f in figures.items() if 'trained' in name and 'small' not in name)
+        trained = sum(figures[name]['boards_right_pct'] for name in first_sets_checks(figures))
         record['epochs'].append({'epoch': epoch + 1, 'keepsTrainedBoards': kept, 'figures': figures})
         print('epoch %d checks: %s%s' % (epoch + 1, json.dumps(figures), '' if kept else ' (fewer trained boards)'),
               flush=True)
@@ -341,10 +342,15 @@ def first_stage_keeper(args, tests, reference):
     return after_epoch, finish, record
 
 
+def first_sets_checks(figures):
+    """The checks of the first stage's styles at full size: bare boards and screenshots."""
+    return [name for name in figures if 'trained' in name and 'small' not in name]
+
+
 def keeps_trained(figures, base):
-    """Whole boards of the first stage's styles no fewer than before the second stage."""
+    """Whole boards of the first stage's styles no fewer than the reference's."""
     return all(figures[name]['boards_right_pct'] >= base[name]['boards_right_pct']
-               for name in figures if 'trained' in name and 'small' not in name)
+               for name in first_sets_checks(figures))
 
 
 # Real opening lines start some of the games; the lines of e.tsv are kept for the measurements.
@@ -447,8 +453,8 @@ def main():
     ap.add_argument('--more-styles', action=argparse.BooleanOptionalAction, default=True,
                     help='also the sets of scid, eboard and tagua')
     ap.add_argument('--added-share', type=float, default=0.3,
-                    help='with --more-styles: the first stage\'s share of pictures from the added sets, each group '
-                         'keeping its share (by default every set is equally likely)')
+                    help='with --more-styles: the first stage\'s share of pictures from the added sets, the rest '
+                         'from the first ones, each style equally likely within its group')
     ap.add_argument('--keep-best', action=argparse.BooleanOptionalAction, default=True,
                     help='keep the later epoch of the first stage that reads the most whole boards of its first sets')
     ap.add_argument('--keep-against', default=None,
