@@ -16,6 +16,12 @@ test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot i
   page,
 }) => {
   await recordSnackBars(page);
+  // What the scan logged and which requests failed, for a failure to say why.
+  const scanLog: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('VisionService')) scanLog.push(m.text());
+  });
+  page.on('requestfailed', (r) => scanLog.push(`${r.url()} failed: ${r.failure()?.errorText}`));
   await page.goto('/');
   const menu = page.getByRole('button', { name: 'Navigation Menu' });
   const entry = page.getByRole('button', { name: /Import Screenshot/ });
@@ -29,9 +35,16 @@ test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot i
   chooser = page.waitForEvent('filechooser');
   await entry.click();
   await (await chooser).setFiles(SCREENSHOT);
-  await expect(page.getByText('Chessboard screenshot imported!')).toBeVisible({ timeout: 30_000 });
+  // Every bar is recorded as it appears, so a short one on a busy machine is not missed, and a
+  // scan that ended otherwise says how.
+  await expect
+    .poll(() => snackBarsShown(page), { timeout: 30_000 })
+    .toHaveLength(2)
+    .catch((e: unknown) => {
+      throw new Error(`${String(e)}\nThe scan logged:\n${scanLog.join('\n')}`);
+    });
   // Whatever the cancelled pick would have shown came before this import's own bars.
-  expect(await snackBarsShown(page)).toEqual([
+  expect(await snackBarsShown(page), `the scan logged: ${scanLog.join(' | ')}`).toEqual([
     'Analyzing screenshot with YOLOv8...',
     'Chessboard screenshot imported!',
   ]);

@@ -10,7 +10,13 @@ export function defaultVisionServiceDeps(): VisionServiceDeps {
   return {
     runtime: new OrtDetectorRuntime(),
     readModel: async () => {
-      const response = await fetch(`${import.meta.env.BASE_URL}assets/models/piece.onnx`);
+      // On the first visit the service worker may be downloading the model into its cache at that
+      // moment; a second request through the HTTP cache joins that download and fails with it
+      // when the cache write fails (ERR_CACHE_WRITE_FAILURE, seen in private windows). Once the
+      // worker is active, its copy answers this request.
+      const response = await fetch(`${import.meta.env.BASE_URL}assets/models/piece.onnx`, {
+        cache: 'no-store',
+      });
       if (!response.ok) throw new Error(`HTTP ${response.status} for assets/models/piece.onnx`);
       return new Uint8Array(await response.arrayBuffer());
     },
