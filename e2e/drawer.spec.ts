@@ -35,19 +35,14 @@ test('Import Screenshot: a cancelled gallery says nothing, a picked screenshot i
   chooser = page.waitForEvent('filechooser');
   await entry.click();
   await (await chooser).setFiles(SCREENSHOT);
-  // Every bar is recorded as it appears, so a short one on a busy machine is not missed, and a
-  // scan that ended otherwise says how.
+  // Every bar is recorded as it appears, so a short one on a busy machine is not missed; whatever
+  // the cancelled pick would have shown came before this import's own bars.
   await expect
     .poll(() => snackBarsShown(page), { timeout: 30_000 })
-    .toHaveLength(2)
+    .toEqual(['Analyzing screenshot with YOLOv8...', 'Chessboard screenshot imported!'])
     .catch((e: unknown) => {
       throw new Error(`${String(e)}\nThe scan logged:\n${scanLog.join('\n')}`);
     });
-  // Whatever the cancelled pick would have shown came before this import's own bars.
-  expect(await snackBarsShown(page), `the scan logged: ${scanLog.join(' | ')}`).toEqual([
-    'Analyzing screenshot with YOLOv8...',
-    'Chessboard screenshot imported!',
-  ]);
   await expect(page.locator('[data-square="a6"] [data-piece="wr"]')).toBeVisible();
   await expect(page.locator('[data-square="f8"] [data-piece="bk"]')).toBeVisible();
 });

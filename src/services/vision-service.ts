@@ -14,7 +14,6 @@ import { findBoardGrid } from './board-grid';
 import { CLASSES, mendImpossibleBoard, type SquareScores } from './board-mend';
 import { defaultVisionServiceDeps } from './vision-service-defaults';
 
-export const MODEL_ASSET = 'assets/models/piece.onnx';
 const INPUT = 640;
 const PLANE = INPUT * INPUT;
 const SCORE_THRESHOLD = 0.35;
