@@ -196,7 +196,7 @@ test('flip, turn toggle, engine off and evaluation off', async ({ page }) => {
 
   await page.getByRole('button', { name: 'Turn: White' }).click();
   await expect(page.getByRole('button', { name: 'Turn: Black' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.locator('[data-line="1"]')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-line]').first()).toBeVisible({ timeout: 30_000 });
 
   await page.getByRole('button', { name: 'Engine: ON' }).click();
   const card = page.getByRole('region', { name: 'Engine Analysis' });

@@ -36,7 +36,7 @@ test('the production build answers to none of the test-only page addresses', asy
     };
     await page.goto(`${server.url}/?e2e&e2e-puzzle=${encodeURIComponent(JSON.stringify(puzzle))}`);
     // The home screen's own search has begun, so start-up, where the hooks were made, is over.
-    await expect(page.locator('[data-line="1"]')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('[data-line]').first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('.vantorell-route')).toHaveCount(1);
     await expect(page.locator('[data-square="e2"] [data-piece="wp"]')).toBeVisible();
     expect(await page.evaluate(() => 'vantorellE2e' in window)).toBe(false);

@@ -43,7 +43,7 @@ test('every screen leaves the development console clean', async ({ page }) => {
 
   // Home: a move, the engine's lines, saving, the colour picker, a board scan.
   await move(page, 'e2', 'e4');
-  await expect(page.locator('[data-line="1"]')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-line]').first()).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Save Analysis' }).click();
   await expect(page.getByText('Analysis saved!')).toBeVisible();
   await drawer(page, /Brand Accent/);

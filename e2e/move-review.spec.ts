@@ -271,8 +271,8 @@ for (const [layout, viewport] of [
       await expect(top.locator('[data-square="f3"] [data-piece="wq"]')).toBeVisible();
       await expect(top.locator('[data-square="d1"] [data-piece]')).toHaveCount(0);
       await expect(top.locator('[data-square="d6"] [data-piece="bp"]')).toBeVisible();
-      // The engine analyses that position: its first line comes with a depth.
-      await expect(top.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 120_000 });
+      // The engine analyses that position: a line comes with a depth.
+      await expect(top.locator('[data-line]').first()).toContainText(/Depth \d+/, { timeout: 120_000 });
       await page.goBack();
       await expect(label(page)).toHaveText('5. Qxf3 (9/33)');
     });

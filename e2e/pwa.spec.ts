@@ -39,7 +39,7 @@ test('after one visit the app starts with the network cut and the engine analyse
   // The cached page keeps the isolation headers it was served with, so the engine keeps its threads.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   // The home screen analyses the starting position with the engine served from the cache.
-  await expect(page.locator('[data-line="1"]')).toContainText(/Depth \d+/, { timeout: 40_000 });
+  await expect(page.locator('[data-line]').first()).toContainText(/Depth \d+/, { timeout: 40_000 });
   const arrow = await page.locator('[data-arrow]').first().getAttribute('data-arrow');
   expect(new Chess().moves({ verbose: true }).map((m) => m.lan)).toContain(arrow);
   // Each screen's code is loaded when it is first opened, which is now, with no network.

@@ -77,6 +77,6 @@ for (const fixture of fixtures) {
     await expect
       .poll(() => engineInput.some((line) => line.startsWith(`position fen ${fixture.placement} ${side} `)))
       .toBe(true);
-    await expect(page.locator('[data-line="1"]')).toContainText(/Depth \d+/);
+    await expect(page.locator('[data-line]').first()).toContainText(/Depth \d+/);
   });
 }
